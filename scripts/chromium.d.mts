@@ -1,0 +1,4 @@
+export function findChromium(): string | undefined;
+export function requireChromium(): string;
+export const INSTALL_HINT: string;
+export const QUIET_CHROMIUM_ARGS: string[];

@@ -1,0 +1,53 @@
+/**
+ * Build-time configuration. Every value can be overridden when building through the environment
+ * variables named beside it (see README); nothing here changes at run time.
+ */
+import defaultBackground from './images/bg-home.png';
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function hostSetting(name: string, fallback: string): string {
+  const value = setting(name, fallback);
+  // host[:port] only: a scheme, path or credentials here would change where every request goes.
+  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value)) {
+    throw new Error(`${name} must be host[:port], got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function ownerCodeSetting(): string {
+  const value = setting('LAUNCHER_OWNER_CODE', 'QX7-2MP');
+  if (!/^[^-\s]{3}-[^-\s]{3}$/.test(value)) {
+    throw new Error(`LAUNCHER_OWNER_CODE must be three characters, a hyphen and three characters`);
+  }
+  return value;
+}
+
+function positiveIntSetting(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+/** Identifies this build's owner to the launcher server; shown on the About screen. */
+export const OWNER_CODE = ownerCodeSetting();
+/** host[:port] of the launcher server's API; always reached over plain http. */
+export const API_HOST = hostSetting('LAUNCHER_API_HOST', '127.0.0.1:8787');
+/** host[:port] that serves the launcher's own package at /update.apk. */
+export const DOWNLOAD_HOST = hostSetting('LAUNCHER_DOWNLOAD_HOST', '127.0.0.1:8787');
+/** Background of the home screen until the home configuration names one. */
+export const INITIAL_BACKGROUND_URL = setting('LAUNCHER_INITIAL_BACKGROUND_URL', defaultBackground);
+/** How long the start-up synchronisation may take before the home screen is shown from stored state. */
+export const STARTUP_TIMEOUT_MS = positiveIntSetting('LAUNCHER_STARTUP_TIMEOUT_MS', 20_000);
+/** The splash screen's pause after a completed synchronisation. */
+export const SPLASH_PAUSE_MS = positiveIntSetting('LAUNCHER_SPLASH_PAUSE_MS', 3_000);
+
+export const apiUrl = (path: string): string => `http://${API_HOST}${path}`;
+export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;

@@ -1,0 +1,33 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto-condensed/latin-500.css';
+import '@fontsource/roboto-condensed/latin-400.css';
+import './styles/base.css';
+import { render } from 'preact';
+import { installPlatform } from './platform';
+import { createSimulatorPlatform } from './platform/simulator';
+import { SplashPage } from './ui/splashpage';
+import { NoticeHost } from './utils/alert';
+import { installRemoteKeys } from './utils/focusnavigator';
+import { Navigator } from './utils/nav';
+import { fitStage } from './utils/stage';
+
+/** The root: its own notice host and screen stack, starting at the splash screen. */
+export function MyApp() {
+  return (
+    <NoticeHost>{(showNotice) => <Navigator initial={<SplashPage />} showNotice={showNotice} />}</NoticeHost>
+  );
+}
+
+/** Starts the user interface with a `MyApp` root on the page's stage. */
+export function main(): void {
+  const stage = document.getElementById('stage');
+  if (!stage) throw new Error('no #stage element');
+  const platform = createSimulatorPlatform();
+  installPlatform(platform);
+  fitStage(stage);
+  installRemoteKeys(document, platform);
+  render(<MyApp />, stage);
+}

@@ -1,0 +1,13 @@
+import type { Platform } from './port';
+
+let current: Platform | undefined;
+
+/** The platform the launcher runs on; installed once at start (tests install their own). */
+export function platform(): Platform {
+  if (!current) throw new Error('no platform installed');
+  return current;
+}
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}

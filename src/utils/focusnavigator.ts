@@ -1,0 +1,3 @@
+import type { Platform } from '../platform/port';
+
+export function installRemoteKeys(_root: Document, _platform: Platform): void {}

@@ -1,0 +1,163 @@
+import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
+import { useContext, useEffect } from 'preact/hooks';
+import { AboutPage } from '../ui/aboutpage';
+
+/** What a screen knows of its place in the app: its page in the nearest stack and the notice host. */
+export interface ScreenContext {
+  /** Replaces this stack's top page with a new page showing `screen`. */
+  replace(screen: VNode): void;
+  /** Puts a new page showing `screen` on top; the pages underneath stay alive. */
+  push(screen: VNode): void;
+  /** Registers (or clears) the Back veto of the page this context belongs to. */
+  setBackVeto(handler: (() => void) | undefined): void;
+  /** Shows a notice bar through the nearest notice host. */
+  showNotice(content: ComponentChildren): void;
+}
+
+export const ScreenContextType = createContext<ScreenContext | null>(null);
+
+/** The context of the screen being rendered; screens pass it to `repush`, `push` and `alertMsg`. */
+export function useScreenContext(): ScreenContext {
+  const context = useContext(ScreenContextType);
+  if (!context) throw new Error('screen rendered outside a navigator');
+  return context;
+}
+
+/** Replaces the current screen with a freshly built one. */
+export function repush(context: ScreenContext, screen: VNode): void {
+  context.replace(screen);
+}
+
+/** Puts the About screen on top of the current one. */
+export function push(context: ScreenContext): void {
+  context.push(<AboutPage />);
+}
+
+/** Back veto of the calling screen: Back runs `handler` instead of closing the page. */
+export function useBackVeto(handler: () => void): void {
+  const context = useScreenContext();
+  useEffect(() => {
+    context.setBackVeto(handler);
+    return () => context.setBackVeto(undefined);
+  }, [context, handler]);
+}
+
+// Back is offered first to modal layers (dialogs), newest first, then to the innermost stack.
+type BackTaker = () => boolean;
+const backInterceptors: BackTaker[] = [];
+const stacks: BackTaker[] = [];
+
+/** A modal layer that takes Back while it is up; returns the removal function. */
+export function interceptBack(handler: () => void): () => void {
+  const taker: BackTaker = () => {
+    handler();
+    return true;
+  };
+  backInterceptors.push(taker);
+  return () => {
+    const index = backInterceptors.lastIndexOf(taker);
+    if (index >= 0) backInterceptors.splice(index, 1);
+  };
+}
+
+/** Delivers one Back press; false when nothing in the app took it (the system's turn). */
+export function dispatchBack(): boolean {
+  const interceptor = backInterceptors[backInterceptors.length - 1];
+  if (interceptor) return interceptor();
+  // A restarted root sits inside a page of the stack around it: ask the innermost first.
+  for (let index = stacks.length - 1; index >= 0; index--) {
+    if (stacks[index]?.()) return true;
+  }
+  return false;
+}
+
+interface Page {
+  id: number;
+  screen: VNode;
+  context: ScreenContext;
+  backVeto?: () => void;
+}
+
+interface NavigatorProps {
+  initial: VNode;
+  showNotice: (content: ComponentChildren) => void;
+}
+
+let nextPageId = 1;
+
+/**
+ * One screen stack. Only the top page is shown; pages underneath keep their state, hidden and
+ * inert. A nested navigator (a restarted root) takes Back before the ones around it.
+ */
+export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
+  private readonly takeBack: BackTaker = () => this.back();
+
+  constructor(props: NavigatorProps) {
+    super(props);
+    this.state = { pages: [this.makePage(props.initial)] };
+  }
+
+  override componentDidMount(): void {
+    stacks.push(this.takeBack);
+  }
+
+  override componentWillUnmount(): void {
+    const index = stacks.lastIndexOf(this.takeBack);
+    if (index >= 0) stacks.splice(index, 1);
+  }
+
+  private makePage(screen: VNode): Page {
+    const page: Page = {
+      id: nextPageId++,
+      screen,
+      context: {
+        replace: (next) => this.replacePage(page, next),
+        push: (next) => this.setState(({ pages }) => ({ pages: [...pages, this.makePage(next)] })),
+        setBackVeto: (handler) => {
+          page.backVeto = handler;
+        },
+        showNotice: (content) => this.props.showNotice(content),
+      },
+    };
+    return page;
+  }
+
+  private replacePage(page: Page, next: VNode): void {
+    this.setState(({ pages }) => {
+      // The caller's page is the top one; replacing from a page already gone changes nothing.
+      if (pages[pages.length - 1] !== page) return null;
+      return { pages: [...pages.slice(0, -1), this.makePage(next)] };
+    });
+  }
+
+  private back(): boolean {
+    const { pages } = this.state;
+    const top = pages[pages.length - 1];
+    if (!top) return false;
+    if (top.backVeto) {
+      top.backVeto();
+      return true;
+    }
+    if (pages.length > 1) {
+      this.setState({ pages: pages.slice(0, -1) });
+      return true;
+    }
+    return false;
+  }
+
+  override render() {
+    const { pages } = this.state;
+    return (
+      <>
+        {pages.map((page, index) => {
+          const covered = index < pages.length - 1;
+          return (
+            <div key={page.id} class="page" hidden={covered} inert={covered}>
+              <ScreenContextType.Provider value={page.context}>{page.screen}</ScreenContextType.Provider>
+            </div>
+          );
+        })}
+      </>
+    );
+  }
+}

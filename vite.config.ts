@@ -1,0 +1,40 @@
+import preact from '@preact/preset-vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Scripts only from the launcher itself; pictures and the launcher server over plain http.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: data: blob:",
+  "connect-src 'self' http: https:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+// The dev server injects inline scripts for hot reload, so the policy goes into built pages only.
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig({
+  plugins: [preact(), contentSecurityPolicy()],
+  envPrefix: ['LAUNCHER_'],
+  build: {
+    // Older TV WebViews; keep top-level await out of entry files.
+    target: 'chrome80',
+    assetsInlineLimit: 0,
+  },
+});
