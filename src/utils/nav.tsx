@@ -60,6 +60,11 @@ export function interceptBack(handler: () => void): () => void {
   };
 }
 
+/** True while a modal layer (a dialog) is up: direction keys then move nothing underneath. */
+export function modalLayerOpen(): boolean {
+  return backInterceptors.length > 0;
+}
+
 /** Delivers one Back press; false when nothing in the app took it (the system's turn). */
 export function dispatchBack(): boolean {
   const interceptor = backInterceptors[backInterceptors.length - 1];

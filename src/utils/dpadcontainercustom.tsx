@@ -1,0 +1,57 @@
+import type { ComponentChildren, CSSProperties } from 'preact';
+import { useRef } from 'preact/hooks';
+import { keyLabel, SELECT_LABEL } from './keys';
+
+export interface DpadContainerProps {
+  /** The control's action, run on Select after the container has given up focus. */
+  onClick: () => void;
+  /** The highlight flag: true when the control gains focus, false when it loses it. */
+  onFocus: (focused: boolean) => void;
+  /** What the container shows, drawn unchanged. */
+  child: ComponentChildren;
+  /** Accessible name (the visible label, or a Portuguese name for an icon-only control). */
+  label: string;
+  /** Where the first direction key goes on a screen where nothing holds focus. */
+  initial?: boolean;
+  class?: string;
+  style?: string | CSSProperties;
+}
+
+/**
+ * Makes a control reachable with the remote. It never takes focus by itself; the directional
+ * traversal gives it focus. The highlight follows focus, so exactly one control is lit while one
+ * holds focus, and none after a Select.
+ */
+export function DpadContainer(props: DpadContainerProps) {
+  // Handlers of the latest render, so a rebuilt owner's bindings are the ones that run.
+  const latest = useRef(props);
+  latest.current = props;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (keyLabel(event) !== SELECT_LABEL) return;
+    event.preventDefault();
+    // A held Select repeats; once focus is given up the container receives nothing more.
+    const node = event.currentTarget as HTMLElement;
+    node.blur();
+    latest.current.onClick();
+  };
+
+  // A <button> may hold only phrasing content; tiles hold block layouts.
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the control wraps arbitrary block content
+    <div
+      data-dpad=""
+      data-dpad-initial={props.initial ? '' : undefined}
+      tabIndex={-1}
+      role="button"
+      aria-label={props.label}
+      class={props.class}
+      style={props.style}
+      onFocus={() => latest.current.onFocus(true)}
+      onBlur={() => latest.current.onFocus(false)}
+      onKeyDown={onKeyDown}
+    >
+      {props.child}
+    </div>
+  );
+}
