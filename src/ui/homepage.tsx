@@ -1,0 +1,7 @@
+import { Component } from 'preact';
+
+export class HomePage extends Component {
+  override render() {
+    return <div class="home" />;
+  }
+}
