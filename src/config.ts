@@ -51,3 +51,5 @@ export const SPLASH_PAUSE_MS = positiveIntSetting('LAUNCHER_SPLASH_PAUSE_MS', 3_
 
 export const apiUrl = (path: string): string => `http://${API_HOST}${path}`;
 export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;
+/** The built-in curated list, as the compact JSON text stored under `listedapps`. */
+export { STOCK_APP_LIST } from './models/stockapps';

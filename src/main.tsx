@@ -6,6 +6,7 @@ import '@fontsource/roboto-condensed/latin-500.css';
 import '@fontsource/roboto-condensed/latin-400.css';
 import './styles/base.css';
 import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { installPlatform } from './platform';
 import { createSimulatorPlatform } from './platform/simulator';
 import { SplashPage } from './ui/splashpage';
@@ -14,8 +15,16 @@ import { installRemoteKeys } from './utils/focusnavigator';
 import { Navigator } from './utils/nav';
 import { fitStage } from './utils/stage';
 
-/** The root: its own notice host and screen stack, starting at the splash screen. */
+export const APP_TITLE = 'Tolvane Launcher';
+
+/**
+ * The root: its own notice host and screen stack, starting at the splash screen. A restart nests a
+ * new one inside the current page, and it starts over from the splash screen.
+ */
 export function MyApp() {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
   return (
     <NoticeHost>{(showNotice) => <Navigator initial={<SplashPage />} showNotice={showNotice} />}</NoticeHost>
   );

@@ -1,3 +1,79 @@
-export function ApplicationPage() {
-  return <div class="applications" />;
+import { Component } from 'preact';
+import background from '../images/bg-configs.png';
+import { platform } from '../platform';
+import type { InstalledApp, InstalledAppsService } from '../platform/port';
+import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import './applicationspage.css';
+import { AppCards, AppIcon } from './fragments/appcards';
+import { HomePage } from './homepage';
+
+/** The installed non-system applications, in the service's order; an empty list when the query fails. */
+export async function listInstalledApps(apps: InstalledAppsService): Promise<InstalledApp[]> {
+  try {
+    const list = await apps.list();
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+interface ApplicationPageState {
+  /** Undefined while the query runs. */
+  apps?: InstalledApp[];
+}
+
+/** Grid of the installed applications; Select starts one, Back goes home. */
+export class ApplicationPage extends Component<object, ApplicationPageState> {
+  static override contextType = ScreenContextType;
+  declare context: ScreenContext;
+  private shown = false;
+
+  private readonly back = () => repush(this.context, <HomePage />);
+
+  // The list is asked once per showing: re-asking on every rebuild would drop the grid and its focus.
+  override componentDidMount(): void {
+    this.shown = true;
+    this.context.setBackVeto(this.back);
+  }
+
+  override componentWillUnmount(): void {
+    this.shown = false;
+    this.context.setBackVeto(undefined);
+  }
+
+  private async _listApps(): Promise<void> {
+    const apps = await listInstalledApps(platform().apps);
+    if (this.shown) this.setState({ apps });
+  }
+
+  override render() {
+    void this._listApps();
+    const { apps } = this.state;
+    return (
+      <div class="applications">
+        <img class="applications-background" src={background} alt="" />
+        <h1 class="applications-title">APLICATIVOS</h1>
+        {apps ? (
+          <div class="applications-scroll">
+            <div class="applications-grid">
+              {apps.map((app, index) => (
+                <AppCards
+                  initial={index === 0}
+                  // Labels and packages may repeat in odd lists; the position keeps keys unique.
+                  key={`${index}:${app.packageName}`}
+                  iconeapp={<AppIcon icon={app.icon} iconType={app.iconType} />}
+                  nameapp={app.label}
+                  packageapp={app.packageName}
+                />
+              ))}
+            </div>
+          </div>
+        ) : (
+          <div class="applications-loading">
+            <div class="applications-spinner" role="progressbar" aria-label="Carregando" />
+          </div>
+        )}
+      </div>
+    );
+  }
 }

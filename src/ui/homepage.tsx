@@ -1,7 +1,261 @@
+import { mdiAlertCircle, mdiCogOutline, mdiDownloadCircleOutline, mdiPlus, mdiWifi } from '@mdi/js';
 import { Component } from 'preact';
+import { INITIAL_BACKGROUND_URL, UPDATE_PACKAGE_URL } from '../config';
+import type { AppModel } from '../models/appmodels';
+import { platform } from '../platform';
+import type { ConnectivityKind, ConnectivityMonitor } from '../platform/port';
+import { readCuratedApps, readHomeConfigFields } from '../services/homedocuments';
+import { updateLauncher } from '../services/selfupdate';
+import { http } from '../services/webservices';
+import { alertMsg } from '../utils/alert';
+import { type Clock, formatHrs, startMinuteTicker, systemClock } from '../utils/clock';
+import { DpadContainer } from '../utils/dpadcontainercustom';
+import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { SCREEN_WIDTH } from '../utils/stage';
+import { ApplicationPage } from './applicationspage';
+import { ActivityIndicator } from './components/activityindicator';
+import { Icon } from './components/icons';
+import { LinearProgress } from './components/linearprogress';
+import { NetworkImage } from './components/networkimage';
+import { progressDialog } from './components/progressdialog';
+import { CardBoxes } from './fragments/cardboxes';
+import './homepage.css';
+import { SettingsPage } from './settingspage';
 
-export class HomePage extends Component {
-  override render() {
-    return <div class="home" />;
+interface HomePageProps {
+  /** Time source of the clock; the system's unless a test hands in its own. */
+  clock?: Clock;
+}
+
+interface HomePageState {
+  connectionStatus?: ConnectivityKind;
+  wifiOn: boolean;
+  settingsFocused: boolean;
+  addFocused: boolean;
+  updFocused: boolean;
+  hrs: string;
+  title: string;
+  plataform: string;
+  description: string;
+  urlImage: string;
+  appList: AppModel[];
+}
+
+/** The launcher's home screen, built from stored state, the clock and the connectivity monitor. */
+export class HomePage extends Component<HomePageProps, HomePageState> {
+  static override contextType = ScreenContextType;
+  declare context: ScreenContext;
+
+  private readonly connectivity: ConnectivityMonitor = platform().connectivity;
+  private _connectivitySubscription: (() => void) | undefined;
+  private stopClock: (() => void) | undefined;
+  private readonly clock: Clock;
+  private mounted = false;
+  private disposed = false;
+  private root: HTMLElement | null = null;
+  /** The screen's logical width as last drawn. */
+  private screenWidth = SCREEN_WIDTH;
+
+  constructor(props: HomePageProps) {
+    super(props);
+    this.clock = props.clock ?? systemClock;
+    this.state = {
+      wifiOn: false,
+      settingsFocused: false,
+      addFocused: false,
+      updFocused: false,
+      hrs: '',
+      title: '',
+      plataform: '',
+      description: '',
+      urlImage: INITIAL_BACKGROUND_URL,
+      appList: [],
+    };
+    this._getHrs();
   }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    void this._homeConfigs();
+    void this._listApps();
+    void this.initConnectivity();
+    this._connectivitySubscription = this.connectivity.onChange((kind) => {
+      void this._updateConnectionStatus(kind);
+    });
+    this.stopClock = startMinuteTicker(() => this._getHrs(), this.clock);
+    this.measure();
+  }
+
+  override componentDidUpdate(): void {
+    this.measure();
+  }
+
+  override componentWillUnmount(): void {
+    this.disposed = true;
+    this._connectivitySubscription?.();
+    this.stopClock?.();
+  }
+
+  // Before the first drawing there is nothing to redraw: the fields are set in place.
+  private apply(fields: Partial<HomePageState>): void {
+    if (this.disposed) return;
+    if (this.mounted) this.setState(fields);
+    else this.state = { ...this.state, ...fields };
+  }
+
+  private readonly setRoot = (node: HTMLDivElement | null) => {
+    this.root = node;
+  };
+
+  private measure(): void {
+    if (this.root && this.root.offsetWidth > 0) this.screenWidth = this.root.offsetWidth;
+  }
+
+  private async _homeConfigs(): Promise<void> {
+    this.apply(await readHomeConfigFields(await platform().preferences()));
+  }
+
+  private async _listApps(): Promise<void> {
+    this.apply({ appList: await readCuratedApps(await platform().preferences()) });
+  }
+
+  private _getHrs(): void {
+    this.apply({ hrs: formatHrs(this.clock.now()) });
+  }
+
+  private async initConnectivity(): Promise<void> {
+    let kind: ConnectivityKind;
+    try {
+      kind = await this.connectivity.current();
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    await this._updateConnectionStatus(kind);
+  }
+
+  private async _updateConnectionStatus(kind: ConnectivityKind): Promise<void> {
+    this.apply({ connectionStatus: kind, wifiOn: kind === 'wifi' });
+  }
+
+  private async _updLauncher(context: ScreenContext, screenWidth: number): Promise<void> {
+    try {
+      await updateLauncher({
+        port: platform(),
+        server: http,
+        source: UPDATE_PACKAGE_URL,
+        dialog: progressDialog,
+        starter: { alive: () => !this.disposed, redraw: () => this.setState({}) },
+        picture: () => <ActivityIndicator margin={`0 ${screenWidth / 2}px`} />,
+        upToDate: () => alertMsg(context),
+      });
+    } catch {
+      // The store or the server could not be asked: the update ends without a word.
+    }
+  }
+
+  private readonly onUpdate = () => void this._updLauncher(this.context, this.screenWidth);
+  private readonly onSettings = () => repush(this.context, <SettingsPage />);
+  private readonly onAdd = () => repush(this.context, <ApplicationPage />);
+  private readonly onUpdFocus = (updFocused: boolean) => this.setState({ updFocused });
+  private readonly onSettingsFocus = (settingsFocused: boolean) => this.setState({ settingsFocused });
+  private readonly onAddFocus = (addFocused: boolean) => this.setState({ addFocused });
+
+  override render() {
+    const s = this.state;
+    return (
+      <div class="home" ref={this.setRoot}>
+        <NetworkImage
+          class="home-background"
+          imgClass="home-background-img"
+          src={s.urlImage}
+          placeholder={<LinearProgress color="var(--primary)" class="home-background-loading" />}
+          error={<Icon class="home-background-error" path={mdiAlertCircle} size={24} />}
+        />
+        <div class="home-content">
+          <header class="home-header">
+            <span class="home-brand">Zelvio</span>
+            <div class="home-header-end">
+              {s.wifiOn && <Icon class="home-wifi" path={mdiWifi} size={28} />}
+              <HeaderButton
+                label="Atualizar"
+                icon={mdiDownloadCircleOutline}
+                lit={s.updFocused}
+                onFocus={this.onUpdFocus}
+                onClick={this.onUpdate}
+              />
+              <HeaderButton
+                label="Configurações"
+                icon={mdiCogOutline}
+                lit={s.settingsFocused}
+                onFocus={this.onSettingsFocus}
+                onClick={this.onSettings}
+              />
+              <span class="home-clock">{s.hrs}</span>
+            </div>
+          </header>
+          <section class="home-info">
+            <div class="home-title">{s.title}</div>
+            <div class="home-divider" />
+            <div class="home-line">
+              <span class="home-plataform">{s.plataform}</span>
+              <span class="home-bar" />
+              <span class="home-description">{s.description}</span>
+            </div>
+            <div class="home-caption">Seus Aplicativos</div>
+          </section>
+          <div class="home-grid-area">
+            <div class="home-grid-row">
+              <div class="home-grid">
+                {s.appList.map((app, index) => (
+                  // Position keys: a tile's state belongs to its cell.
+                  <div class="home-cell" key={index}>
+                    <CardBoxes
+                      iconeapp={app.iconeapp}
+                      package={app.package}
+                      extprovider={app.extprovider}
+                      buylink={app.buylink}
+                      initial={index === 0}
+                    />
+                  </div>
+                ))}
+              </div>
+              <DpadContainer
+                class="home-add"
+                label="Adicionar aplicativos"
+                initial={s.appList.length === 0}
+                onFocus={this.onAddFocus}
+                onClick={this.onAdd}
+                child={
+                  <div class={s.addFocused ? 'home-add-ring home-add-ring--lit' : 'home-add-ring'}>
+                    <Icon path={mdiPlus} size={36} />
+                  </div>
+                }
+              />
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+interface HeaderButtonProps {
+  label: string;
+  icon: string;
+  lit: boolean;
+  onFocus: (focused: boolean) => void;
+  onClick: () => void;
+}
+
+function HeaderButton({ label, icon, lit, onFocus, onClick }: HeaderButtonProps) {
+  return (
+    <DpadContainer
+      class={lit ? 'home-header-button home-header-button--lit' : 'home-header-button'}
+      label={label}
+      onFocus={onFocus}
+      onClick={onClick}
+      child={<Icon path={icon} size={28} />}
+    />
+  );
 }

@@ -1,3 +1,49 @@
-export function SplashPage() {
-  return <div />;
+import { Component } from 'preact';
+import logoh from '../images/logoh.png';
+import { platform } from '../platform';
+import { type StartupOutcome, synchronise } from '../services/startup';
+import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { HomePage } from './homepage';
+import './splashpage.css';
+
+/**
+ * The first screen: logo and a running bar while the start-up synchronisation runs, then the home
+ * screen. A failed or overlong synchronisation moves on at once with what is stored, so a box
+ * without network still reaches its settings.
+ */
+export class SplashPage extends Component {
+  static override contextType = ScreenContextType;
+  declare context: ScreenContext;
+  private gone = false;
+
+  constructor() {
+    super();
+    // Before the first draw, and not waited for.
+    void this._getConfigs();
+  }
+
+  override componentWillUnmount(): void {
+    this.gone = true;
+  }
+
+  private async _getConfigs(): Promise<void> {
+    await synchronise(platform(), { moveOn: this.moveOn });
+  }
+
+  private readonly moveOn = (_outcome: StartupOutcome): void => {
+    if (this.gone) return;
+    this.gone = true;
+    repush(this.context, <HomePage />);
+  };
+
+  override render() {
+    return (
+      <div class="splash">
+        <div class="splash-block">
+          <img class="splash-logo" src={logoh} alt="" />
+          <div class="splash-bar" role="progressbar" />
+        </div>
+      </div>
+    );
+  }
 }

@@ -28,11 +28,13 @@ export function DpadContainer(props: DpadContainerProps) {
   latest.current = props;
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (keyLabel(event) !== SELECT_LABEL) return;
+    // Only the focused container itself; a key bubbling up from a nested control is not ours.
+    if (event.target !== event.currentTarget || keyLabel(event) !== SELECT_LABEL) return;
     event.preventDefault();
-    // A held Select repeats; once focus is given up the container receives nothing more.
-    const node = event.currentTarget as HTMLElement;
-    node.blur();
+    // One press, one action: a repeat of a Select held since before this control took focus is not a press.
+    if (event.repeat) return;
+    // Focus goes first, so the highlight is off before the action runs; repeats then reach no container.
+    (event.currentTarget as HTMLElement).blur();
     latest.current.onClick();
   };
 

@@ -1,3 +1,160 @@
+/**
+ * The remote's keys for the whole document: direction keys move real DOM focus between the visible
+ * `[data-dpad]` controls, Back goes to the screen stacks and then to the system.
+ */
 import type { Platform } from '../platform/port';
+import { findNext, type Rect } from './focussearch';
+import { type Direction, logicalKey } from './keys';
+import { dispatchBack, modalLayerOpen } from './nav';
 
-export function installRemoteKeys(_root: Document, _platform: Platform): void {}
+const CONTROL = '[data-dpad]';
+const INITIAL = 'data-dpad-initial';
+
+interface Control {
+  element: HTMLElement;
+  rect: Rect;
+  /** Boxes of the scroll containers around the control, innermost first. */
+  clips: { element: Element; rect: Rect }[];
+}
+
+const installed = new WeakMap<Document, () => void>();
+
+/**
+ * Installs the remote's key handling on `doc`; a second call for the same document changes nothing.
+ * Returns the function that removes it.
+ */
+export function installRemoteKeys(
+  doc: Document,
+  platform: Pick<Platform, 'onBack' | 'passBackToSystem'>,
+): () => void {
+  const existing = installed.get(doc);
+  if (existing) return existing;
+
+  let lastFocused: HTMLElement | undefined;
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target as Element | null;
+    if (target?.nodeType === 1 && target.matches(CONTROL)) lastFocused = target as HTMLElement;
+  };
+
+  const back = () => {
+    if (!dispatchBack()) platform.passBackToSystem();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const key = logicalKey(event);
+    if (!key) return;
+    switch (key.kind) {
+      case 'direction':
+        // Also keeps the WebView's own focus navigation and arrow scrolling out.
+        event.preventDefault();
+        if (!modalLayerOpen()) moveFocus(doc, key.direction, lastFocused);
+        return;
+      case 'back':
+        event.preventDefault();
+        // One press is one Back, however long the key is held.
+        if (!event.repeat) back();
+        return;
+      case 'select':
+        // The focused container handles its own Select; with nothing focused it does nothing at all.
+        if (!isControl(doc.activeElement)) event.preventDefault();
+        return;
+    }
+  };
+
+  doc.addEventListener('keydown', onKeyDown);
+  doc.addEventListener('focusin', onFocusIn);
+  const offBack = platform.onBack(back);
+  const uninstall = () => {
+    doc.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('focusin', onFocusIn);
+    offBack();
+    installed.delete(doc);
+  };
+  installed.set(doc, uninstall);
+  return uninstall;
+}
+
+function isControl(element: Element | null): element is HTMLElement {
+  return !!element && element.matches(CONTROL);
+}
+
+function toRect(box: DOMRect): Rect {
+  return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+}
+
+const intersects = (a: Rect, b: Rect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+// Reads only: every rectangle and style is taken before focus moves, so layout runs once per key.
+function visibleControls(doc: Document): Control[] {
+  const view = doc.defaultView;
+  const clipCache = new Map<Element, Rect | null>();
+  const clipOf = (element: Element): Rect | null => {
+    let clip = clipCache.get(element);
+    if (clip === undefined) {
+      const style = view?.getComputedStyle(element);
+      const scrolls = !!style && /auto|scroll|hidden/.test(style.overflowX + style.overflowY);
+      clip = scrolls ? toRect(element.getBoundingClientRect()) : null;
+      clipCache.set(element, clip);
+    }
+    return clip;
+  };
+
+  const controls: Control[] = [];
+  for (const element of doc.querySelectorAll<HTMLElement>(CONTROL)) {
+    if (element.closest('[hidden],[inert]')) continue;
+    const rect = toRect(element.getBoundingClientRect());
+    if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
+    const clips: Control['clips'] = [];
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const clip = clipOf(parent);
+      if (clip) clips.push({ element: parent, rect: clip });
+    }
+    controls.push({ element, rect, clips });
+  }
+  return controls;
+}
+
+// A control inside a scroller that `from` is not in must be in that scroller's view; within our own
+// scroller the next control may be out of view, since moving to it scrolls it in.
+function reachableFrom(control: Control, from: HTMLElement | undefined): boolean {
+  return control.clips.every((clip) => clip.element.contains(from ?? null) || intersects(control.rect, clip.rect));
+}
+
+function readingOrder(a: Control, b: Control): number {
+  return a.rect.top - b.rect.top || a.rect.left - b.rect.left;
+}
+
+// With nothing focused: the control used last on this screen, else the screen's initial control,
+// else the first in reading order.
+function firstTarget(controls: Control[], lastFocused: HTMLElement | undefined): HTMLElement | undefined {
+  const last = controls.find((control) => control.element === lastFocused);
+  if (last) return last.element;
+  const initial = controls.find((control) => control.element.hasAttribute(INITIAL));
+  if (initial) return initial.element;
+  return controls.filter((control) => reachableFrom(control, undefined)).sort(readingOrder)[0]?.element;
+}
+
+function moveFocus(doc: Document, direction: Direction, lastFocused: HTMLElement | undefined): void {
+  const controls = visibleControls(doc);
+  const active = doc.activeElement;
+  const current = controls.find((control) => control.element === active);
+  let target: HTMLElement | undefined;
+  if (!current) {
+    target = firstTarget(controls, lastFocused);
+  } else {
+    const candidates = controls.filter(
+      (control) => control !== current && reachableFrom(control, current.element),
+    );
+    const index = findNext(
+      current.rect,
+      candidates.map((control) => control.rect),
+      direction,
+    );
+    target = index === undefined ? undefined : candidates[index]?.element;
+  }
+  if (!target) return;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ block: 'nearest' });
+}

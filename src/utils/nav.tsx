@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
-import { useContext, useEffect } from 'preact/hooks';
+import { useContext, useEffect, useRef } from 'preact/hooks';
 import { AboutPage } from '../ui/aboutpage';
 
 /** What a screen knows of its place in the app: its page in the nearest stack and the notice host. */
@@ -36,10 +36,13 @@ export function push(context: ScreenContext): void {
 /** Back veto of the calling screen: Back runs `handler` instead of closing the page. */
 export function useBackVeto(handler: () => void): void {
   const context = useScreenContext();
+  // The latest handler runs, without registering again on every render.
+  const latest = useRef(handler);
+  latest.current = handler;
   useEffect(() => {
-    context.setBackVeto(handler);
+    context.setBackVeto(() => latest.current());
     return () => context.setBackVeto(undefined);
-  }, [context, handler]);
+  }, [context]);
 }
 
 // Back is offered first to modal layers (dialogs), newest first, then to the innermost stack.
@@ -81,6 +84,8 @@ interface Page {
   screen: VNode;
   context: ScreenContext;
   backVeto?: () => void;
+  /** Pages after the stack's first fade in. */
+  enters: boolean;
 }
 
 interface NavigatorProps {
@@ -96,10 +101,14 @@ let nextPageId = 1;
  */
 export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
   private readonly takeBack: BackTaker = () => this.back();
+  // The stack as of the last operation; state lags until the next render, and two quick presses
+  // must each see what the one before left.
+  private pages: Page[];
 
   constructor(props: NavigatorProps) {
     super(props);
-    this.state = { pages: [this.makePage(props.initial)] };
+    this.pages = [this.makePage(props.initial, false)];
+    this.state = { pages: this.pages };
   }
 
   override componentDidMount(): void {
@@ -111,13 +120,19 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
     if (index >= 0) stacks.splice(index, 1);
   }
 
-  private makePage(screen: VNode): Page {
+  private setPages(pages: Page[]): void {
+    this.pages = pages;
+    this.setState({ pages });
+  }
+
+  private makePage(screen: VNode, enters = true): Page {
     const page: Page = {
       id: nextPageId++,
       screen,
+      enters,
       context: {
         replace: (next) => this.replacePage(page, next),
-        push: (next) => this.setState(({ pages }) => ({ pages: [...pages, this.makePage(next)] })),
+        push: (next) => this.setPages([...this.pages, this.makePage(next)]),
         setBackVeto: (handler) => {
           page.backVeto = handler;
         },
@@ -128,23 +143,23 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
   }
 
   private replacePage(page: Page, next: VNode): void {
-    this.setState(({ pages }) => {
-      // The caller's page is the top one; replacing from a page already gone changes nothing.
-      if (pages[pages.length - 1] !== page) return null;
-      return { pages: [...pages.slice(0, -1), this.makePage(next)] };
-    });
+    const pages = this.pages;
+    // Only the top page replaces itself; a page already gone or covered changes nothing.
+    if (pages[pages.length - 1] !== page) return;
+    this.setPages([...pages.slice(0, -1), this.makePage(next)]);
   }
 
   private back(): boolean {
-    const { pages } = this.state;
+    const pages = this.pages;
     const top = pages[pages.length - 1];
     if (!top) return false;
+    // Only the top page is asked: a veto on a covered page does not count.
     if (top.backVeto) {
       top.backVeto();
       return true;
     }
     if (pages.length > 1) {
-      this.setState({ pages: pages.slice(0, -1) });
+      this.setPages(pages.slice(0, -1));
       return true;
     }
     return false;
@@ -157,7 +172,12 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
         {pages.map((page, index) => {
           const covered = index < pages.length - 1;
           return (
-            <div key={page.id} class="page" hidden={covered} inert={covered}>
+            <div
+              key={page.id}
+              class={page.enters ? 'page page-enter' : 'page'}
+              hidden={covered}
+              inert={covered}
+            >
               <ScreenContextType.Provider value={page.context}>{page.screen}</ScreenContextType.Provider>
             </div>
           );

@@ -1,0 +1,70 @@
+// `npm start`: builds the launcher for the reference server on loopback, starts that server and
+// serves the built page as the simulated TV box. With LAUNCHER_PROXY_TARGET the page's own server
+// forwards /public/* to that API host instead, and no reference server runs.
+import { join } from 'node:path';
+import { buildLauncher } from '../server/buildlauncher';
+import { type RunningServer, startLauncherServer } from '../server/http';
+import { HOST_PORT, parsePort, REPO_ROOT, SettingsError, settingsFromEnv } from '../server/settings';
+import { type RunningPageServer, startPageServer } from '../server/static';
+
+function fail(message: string): never {
+  console.error(`error: ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const pagePort = env.LAUNCHER_PAGE_PORT ? parsePort(env.LAUNCHER_PAGE_PORT, 'LAUNCHER_PAGE_PORT') : 5173;
+  const pageHost = env.LAUNCHER_PAGE_HOST || '127.0.0.1';
+  const proxyTarget = env.LAUNCHER_PROXY_TARGET || undefined;
+  const settings = settingsFromEnv(env);
+  const outDir = join(REPO_ROOT, 'dist');
+
+  let apiHost: string;
+  let downloadHost: string;
+  if (proxyTarget) {
+    let target: URL;
+    try {
+      target = new URL(proxyTarget);
+    } catch {
+      fail('LAUNCHER_PROXY_TARGET must be an address such as http://api.example.com');
+    }
+    if (target.protocol !== 'http:') fail('LAUNCHER_PROXY_TARGET must be an http:// address');
+    apiHost = `${pageHost}:${pagePort}`;
+    downloadHost = env.LAUNCHER_DOWNLOAD_HOST || target.host;
+    if (!HOST_PORT.test(downloadHost)) fail('LAUNCHER_DOWNLOAD_HOST must be host[:port]');
+  } else {
+    apiHost = settings.publicHost ?? `127.0.0.1:${settings.port}`;
+    downloadHost = apiHost;
+  }
+
+  console.log(`building the launcher for the API host ${apiHost} ...`);
+  await buildLauncher({ outDir, env: { LAUNCHER_API_HOST: apiHost, LAUNCHER_DOWNLOAD_HOST: downloadHost } });
+
+  let api: RunningServer | undefined;
+  let page: RunningPageServer | undefined;
+  const stop = async () => {
+    await Promise.allSettled([page?.close(), api?.close()]);
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  try {
+    if (!proxyTarget) {
+      api = await startLauncherServer({ ...settings, publicHost: apiHost });
+    }
+    page = await startPageServer({ root: outDir, port: pagePort, host: pageHost, proxyTarget });
+  } catch (error) {
+    await Promise.allSettled([page?.close(), api?.close()]);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`a port is already in use: ${(error as Error).message}`);
+    throw error;
+  }
+  const server = api ? `reference server ${api.url}, data in ${settings.dataDir}` : `API via ${proxyTarget}`;
+  console.log(`open ${page.url} (${server}; Ctrl-C stops)`);
+}
+
+main().catch((error: unknown) => {
+  fail(error instanceof SettingsError ? error.message : (error as Error).message.split('\n')[0]!);
+});

@@ -1,0 +1,27 @@
+/** Builds the launcher page with `vite build` for a given server, in a child process of its own. */
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { REPO_ROOT } from './settings';
+
+export interface LauncherBuild {
+  outDir: string;
+  /** LAUNCHER_* build settings; they win over the same names in the environment. */
+  env: Record<string, string>;
+}
+
+export function buildLauncher({ outDir, env }: LauncherBuild): Promise<void> {
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`vite build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}

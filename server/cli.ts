@@ -1,0 +1,205 @@
+/**
+ * `npm run server -- <command>`: runs the reference server, or changes its data. Commands that
+ * change data work on the same data folder while the server runs (SQLite WAL).
+ */
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Admin, isInputError } from './admin';
+import { decimalJson } from './api';
+import { startLauncherServer } from './http';
+import { seedIfEmpty } from './seed';
+import { SettingsError, settingsFromEnv } from './settings';
+import { LauncherStore } from './store';
+import { InputError, onOff } from './validate';
+import { readFileSync } from 'node:fs';
+
+const USAGE = `usage: npm run server -- <command>
+  serve                                   run the API and download host (the default)
+  list-owners                             owners with their list version and flags
+  add-owner <code>                        a new owner with no list and no home configuration
+  show <code>                             everything the server answers for an owner, as JSON
+  set-home <code> [--title T] [--plataform P] [--description D] [--url-image U]
+  set-apps <code> <file.json>             replace the curated list (raises its version)
+  set-stock <code> on|off                 whether the owner's boxes use the built-in stock list
+  set-launcher <code> <version> [<package.apk>]
+  put-file icons|backgrounds|packages <file> [--name N]
+  logins <code> [--limit N]               newest device logins first`;
+
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string>;
+}
+
+function parse(args: readonly string[], allowed: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const name = arg.slice(2);
+    if (!allowed.includes(name)) throw new InputError(`unknown option ${arg}`);
+    const value = args[i + 1];
+    if (value === undefined) throw new InputError(`${arg} needs a value`);
+    if (flags.has(name)) throw new InputError(`${arg} given twice`);
+    flags.set(name, value);
+    i++;
+  }
+  return { positional, flags };
+}
+
+function arity(p: Parsed, min: number, max: number, shape: string): string[] {
+  if (p.positional.length < min || p.positional.length > max) throw new InputError(`usage: ${shape}`);
+  return p.positional;
+}
+
+function readJson(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new InputError(`cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new InputError(`${path} is not valid JSON`);
+  }
+}
+
+async function serve(io: CliOutput, env: NodeJS.ProcessEnv): Promise<number> {
+  const settings = settingsFromEnv(env);
+  const running = await startLauncherServer({ ...settings, dataDir: settings.dataDir });
+  io.out(
+    `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}, admin API ${settings.adminToken ? 'on' : 'off'})`,
+  );
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      running.close().then(resolve, resolve);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  return 0;
+}
+
+async function command(name: string, args: readonly string[], admin: Admin, io: CliOutput): Promise<void> {
+  switch (name) {
+    case 'list-owners': {
+      arity(parse(args, []), 0, 0, 'list-owners');
+      for (const o of admin.listOwners()) {
+        io.out(
+          `${o.code}  list version ${o.listVersion}  ${o.appCount} apps  stock list ${o.usesStockList ? 'on' : 'off'}  launcher ${decimalJson(o.launcherVersion)}${o.launcherFile ? '' : ' (no package)'}`,
+        );
+      }
+      return;
+    }
+    case 'add-owner': {
+      const [code] = arity(parse(args, []), 1, 1, 'add-owner <code>');
+      admin.addOwner(code!);
+      io.out(`added ${code}`);
+      return;
+    }
+    case 'show': {
+      const [code] = arity(parse(args, []), 1, 1, 'show <code>');
+      io.out(JSON.stringify(admin.show(code!), null, 2));
+      return;
+    }
+    case 'set-home': {
+      const p = parse(args, ['title', 'plataform', 'description', 'url-image']);
+      const [code] = arity(p, 1, 1, 'set-home <code> [--title T] [--plataform P] [--description D] [--url-image U]');
+      const change: Record<string, string> = {};
+      for (const [flag, value] of p.flags) change[flag === 'url-image' ? 'url_image' : flag] = value;
+      admin.setHome(code!, change);
+      io.out(`home configuration of ${code} set`);
+      return;
+    }
+    case 'set-apps': {
+      const [code, file] = arity(parse(args, []), 2, 2, 'set-apps <code> <file.json>');
+      const version = admin.setApps(code!, readJson(file!));
+      io.out(`curated list of ${code} set, list version ${version}`);
+      return;
+    }
+    case 'set-stock': {
+      const [code, state] = arity(parse(args, []), 2, 2, 'set-stock <code> on|off');
+      admin.setStock(code!, onOff(state!));
+      io.out(`stock list of ${code} ${state}`);
+      return;
+    }
+    case 'set-launcher': {
+      const [code, version, file] = arity(parse(args, []), 2, 3, 'set-launcher <code> <version> [<package.apk>]');
+      await admin.setLauncher(code!, version!, file === undefined ? undefined : { path: file });
+      io.out(`launcher of ${code} at version ${version}`);
+      return;
+    }
+    case 'put-file': {
+      const p = parse(args, ['name']);
+      const [folder, file] = arity(p, 2, 2, 'put-file icons|backgrounds|packages <file> [--name N]');
+      const name = p.flags.get('name') ?? file!.split('/').pop()!;
+      const path = await admin.putFile(folder!, name, { path: file! });
+      io.out(`stored as ${path}`);
+      return;
+    }
+    case 'logins': {
+      const p = parse(args, ['limit']);
+      const [code] = arity(p, 1, 1, 'logins <code> [--limit N]');
+      const limitText = p.flags.get('limit') ?? '50';
+      if (!/^\d{1,6}$/.test(limitText)) throw new InputError('--limit must be a positive integer');
+      for (const l of admin.logins(code!, Number(limitText))) {
+        io.out(`${l.at}  brand ${l.brand ?? '(none)'}  model ${l.model ?? '(none)'}`);
+      }
+      return;
+    }
+    default:
+      throw new InputError(`unknown command ${name} (try help)`);
+  }
+}
+
+/** Runs one command; answers the exit code. Errors are one line on `err`. */
+export async function runCli(argv: readonly string[], io: CliOutput, env = process.env): Promise<number> {
+  const [name = 'serve', ...args] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(USAGE);
+    return 0;
+  }
+  let store: LauncherStore | undefined;
+  try {
+    if (name === 'serve') return await serve(io, env);
+    const settings = settingsFromEnv(env);
+    store = new LauncherStore(settings.dataDir);
+    // Commands see the demo owner even before the server's first run.
+    await seedIfEmpty(store, settings.dataDir);
+    await command(name, args, new Admin(store, settings.dataDir), io);
+    return 0;
+  } catch (error) {
+    if (isInputError(error) || error instanceof SettingsError) {
+      io.err(`error: ${error.message}`);
+      return 1;
+    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      io.err('error: the port is already in use (set LAUNCHER_SERVER_PORT)');
+      return 1;
+    }
+    io.err(`error: ${(error as Error).message.split('\n')[0]}`);
+    return 1;
+  } finally {
+    store?.close();
+  }
+}
+
+const isMain = process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then((code) => {
+    process.exitCode = code;
+  });
+}

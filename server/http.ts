@@ -1,0 +1,179 @@
+/**
+ * The reference launcher server: the five API endpoints and the download host on one Node HTTP
+ * server, plus the admin API when a token is configured.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Admin } from './admin';
+import { handleAdmin } from './adminhttp';
+import { answer, ENDPOINTS, type Endpoint } from './api';
+import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
+import { folderPath, PUBLIC_FOLDERS, resolveInFolder, sendFile } from './files';
+import { decodeForm, FormError } from './form';
+import { seedIfEmpty } from './seed';
+import { DEMO_OWNER, derivedPublicHost } from './settings';
+import { LauncherStore } from './store';
+
+export const FORM_BODY_LIMIT = 16 * 1024;
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding',
+};
+const PREFLIGHT = {
+  ...CORS,
+  'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+export interface LauncherServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Defaults to the bound host and the port actually listened on. */
+  publicHost?: string;
+  adminToken?: string;
+  updateOwner?: string;
+  /** Seeds the demo owner into an empty database (default true). */
+  seed?: boolean;
+}
+
+export interface RunningServer {
+  readonly server: Server;
+  readonly store: LauncherStore;
+  readonly admin: Admin;
+  readonly port: number;
+  /** http://host:port of the API and download host. */
+  readonly url: string;
+  readonly publicHost: string;
+  close(): Promise<void>;
+}
+
+const ENDPOINT_PATHS = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`/public/${e}.php`, e]));
+
+function methodNotAllowed(res: ServerResponse, allow: string): void {
+  sendError(res, 405, 'method not allowed', { ...CORS, Allow: allow });
+}
+
+async function handleEndpoint(
+  endpoint: Endpoint,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: Parameters<typeof answer>[2],
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, PREFLIGHT).end();
+    return;
+  }
+  if (req.method !== 'POST') {
+    methodNotAllowed(res, 'POST, OPTIONS');
+    return;
+  }
+  const type = mediaType(req);
+  if (type !== '' && type !== 'application/x-www-form-urlencoded') {
+    sendError(res, 415, 'send application/x-www-form-urlencoded', CORS);
+    return;
+  }
+  let result: ReturnType<typeof answer>;
+  try {
+    result = answer(endpoint, decodeForm(await readBody(req, FORM_BODY_LIMIT)), ctx);
+  } catch (error) {
+    if (error instanceof HttpError) return sendError(res, error.status, error.message, CORS);
+    if (error instanceof FormError) return sendError(res, 400, error.message, CORS);
+    throw error;
+  }
+  if (result.status === 204) res.writeHead(204, CORS).end();
+  else if (result.status === 400) sendError(res, 400, result.error, CORS);
+  else sendJson(res, 200, result.json, CORS);
+}
+
+function downloadPath(dataDir: string, pathname: string, ctx: { store: LauncherStore; updateOwner: string }) {
+  if (pathname === '/update.apk') {
+    const file = ctx.store.owner(ctx.updateOwner)?.launcherFile;
+    return file ? join(folderPath(dataDir, 'launcher'), file) : null;
+  }
+  const match = /^\/([a-z]+)\/([^/]*)$/.exec(pathname);
+  const folder = PUBLIC_FOLDERS.find((f) => f === match?.[1]);
+  if (!match || !folder) return undefined;
+  return resolveInFolder(dataDir, folder, match[2]!) ?? null;
+}
+
+/** Opens the data folder (seeding an empty one) and listens; resolves once the port is bound. */
+export async function startLauncherServer(options: LauncherServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const store = new LauncherStore(options.dataDir);
+  try {
+    if (options.seed !== false) await seedIfEmpty(store, options.dataDir);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const admin = new Admin(store, options.dataDir);
+  const updateOwner = options.updateOwner ?? DEMO_OWNER;
+  let publicHost = options.publicHost ?? '';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://server');
+    } catch {
+      return sendError(res, 400, 'bad request target');
+    }
+    const endpoint = ENDPOINT_PATHS.get(url.pathname);
+    if (endpoint) return handleEndpoint(endpoint, req, res, { store, publicHost, updateOwner });
+    if (url.pathname.startsWith('/admin/') && options.adminToken) {
+      return handleAdmin(admin, options.adminToken, req, res, url);
+    }
+    // Traversal tricks are judged on the raw target, before URL parsing folds "/../" away.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
+    const file = downloadPath(options.dataDir, rawPath, { store, updateOwner });
+    if (file === undefined) return sendError(res, 404, 'not found', CORS);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, PREFLIGHT).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
+    if (file === null) return sendError(res, 404, 'not found', CORS);
+    await sendFile(req, res, file, CORS);
+  };
+
+  const server = createServer({ keepAliveTimeout: 5_000, requestTimeout: 30_000 }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`launcher server: ${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
+      if (!res.headersSent) sendError(res, 500, 'internal error', CORS);
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (publicHost === '') publicHost = derivedPublicHost(host, port);
+
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    store,
+    admin,
+    port,
+    url: `http://${derivedPublicHost(host, port)}`,
+    publicHost,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => store.close());
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,72 @@
+/** Settings of the reference server, read from the environment (see server/README.md). */
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_OWNER = 'QX7-2MP';
+export const DEFAULT_PORT = 8787;
+
+export interface ServerSettings {
+  port: number;
+  /** Address to bind. */
+  host: string;
+  /** host[:port] written into the icon, background and package addresses of the answers; derived when absent. */
+  publicHost: string | undefined;
+  dataDir: string;
+  /** Bearer token of the admin HTTP API; the API is off without one. */
+  adminToken: string | undefined;
+  /** Owner whose launcher version and package `/public/updatelauncher.php` and `/update.apk` serve. */
+  updateOwner: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const HOST_PORT = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+export const OWNER_CODE = /^[^-\s]{3}-[^-\s]{3}$/;
+export const MIN_TOKEN_LENGTH = 16;
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+export function parsePort(raw: string, name: string): number {
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`${name} must be a port number`);
+  return Number(raw);
+}
+
+/** Reads the LAUNCHER_SERVER_* variables; throws {@link SettingsError} on a malformed one. */
+export function settingsFromEnv(env: Env = process.env): ServerSettings {
+  const portRaw = value(env, 'LAUNCHER_SERVER_PORT');
+  const publicHost = value(env, 'LAUNCHER_SERVER_PUBLIC_HOST');
+  if (publicHost !== undefined && !HOST_PORT.test(publicHost)) {
+    throw new SettingsError('LAUNCHER_SERVER_PUBLIC_HOST must be host[:port]');
+  }
+  const adminToken = value(env, 'LAUNCHER_SERVER_ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < MIN_TOKEN_LENGTH) {
+    throw new SettingsError(`LAUNCHER_SERVER_ADMIN_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters`);
+  }
+  const updateOwner = value(env, 'LAUNCHER_SERVER_UPDATE_OWNER') ?? DEMO_OWNER;
+  if (!OWNER_CODE.test(updateOwner)) {
+    throw new SettingsError('LAUNCHER_SERVER_UPDATE_OWNER must be an owner code such as QX7-2MP');
+  }
+  return {
+    port: portRaw === undefined ? DEFAULT_PORT : parsePort(portRaw, 'LAUNCHER_SERVER_PORT'),
+    host: value(env, 'LAUNCHER_SERVER_HOST') ?? '127.0.0.1',
+    publicHost,
+    dataDir: resolve(value(env, 'LAUNCHER_SERVER_DATA') ?? resolve(REPO_ROOT, 'data')),
+    adminToken,
+    updateOwner,
+  };
+}
+
+/** The public download host for a server bound to `host` and listening on `port`. */
+export function derivedPublicHost(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  const name = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `${name}:${port}`;
+}

@@ -1,0 +1,259 @@
+/**
+ * The server's database: owners, their curated lists, home configurations, launcher versions and
+ * the device logins. SQLite in WAL mode; every statement is prepared once, every change that
+ * touches more than one row runs in a transaction.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface HomeConfig {
+  title: string;
+  plataform: string;
+  description: string;
+  url_image: string;
+}
+
+/** A curated app as stored; `id` and `owner_id` of the answer come from its position and owner. */
+export interface StoredApp {
+  nameapp: string;
+  iconeapp: string;
+  package: string;
+  ext_provider: string;
+  buylink: string;
+}
+
+export interface Owner {
+  code: string;
+  usesStockList: boolean;
+  listVersion: number;
+  launcherVersion: number;
+  /** File name under the data folder's launcher/ folder; null until a package is set. */
+  launcherFile: string | null;
+  home: HomeConfig | null;
+}
+
+export interface Login {
+  id: number;
+  brand: string | null;
+  model: string | null;
+  at: string;
+}
+
+interface OwnerRow {
+  code: string;
+  uses_stock_list: number;
+  list_version: number;
+  launcher_version: number;
+  launcher_file: string | null;
+  home_title: string | null;
+  home_plataform: string | null;
+  home_description: string | null;
+  home_url_image: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS owners (
+  code TEXT PRIMARY KEY,
+  uses_stock_list INTEGER NOT NULL DEFAULT 0 CHECK (uses_stock_list IN (0, 1)),
+  list_version INTEGER NOT NULL DEFAULT 0 CHECK (list_version >= 0),
+  launcher_version REAL NOT NULL DEFAULT 1.0 CHECK (launcher_version > 0),
+  launcher_file TEXT,
+  home_title TEXT,
+  home_plataform TEXT,
+  home_description TEXT,
+  home_url_image TEXT,
+  CHECK ((home_title IS NULL) = (home_plataform IS NULL)
+     AND (home_title IS NULL) = (home_description IS NULL)
+     AND (home_title IS NULL) = (home_url_image IS NULL))
+);
+CREATE TABLE IF NOT EXISTS apps (
+  owner_code TEXT NOT NULL REFERENCES owners (code),
+  position INTEGER NOT NULL,
+  nameapp TEXT NOT NULL,
+  iconeapp TEXT NOT NULL,
+  package TEXT NOT NULL,
+  ext_provider TEXT NOT NULL,
+  buylink TEXT NOT NULL,
+  PRIMARY KEY (owner_code, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS logins (
+  id INTEGER PRIMARY KEY,
+  owner_code TEXT NOT NULL,
+  brand TEXT,
+  model TEXT,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS logins_by_owner ON logins (owner_code, id);
+`;
+
+export const DATABASE_FILE = 'launcher.db';
+
+function toOwner(row: OwnerRow): Owner {
+  return {
+    code: row.code,
+    usesStockList: row.uses_stock_list === 1,
+    listVersion: row.list_version,
+    launcherVersion: row.launcher_version,
+    launcherFile: row.launcher_file,
+    home:
+      row.home_title === null
+        ? null
+        : {
+            title: row.home_title,
+            plataform: row.home_plataform ?? '',
+            description: row.home_description ?? '',
+            url_image: row.home_url_image ?? '',
+          },
+  };
+}
+
+export class UnknownOwnerError extends Error {
+  override name = 'UnknownOwnerError';
+  constructor(code: string) {
+    super(`unknown owner ${code}`);
+  }
+}
+
+export class LauncherStore {
+  readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    this.db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a process crash; only an OS crash can lose the last commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.stmts = {
+      owner: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE code = ?'),
+      owners: db.prepare<[], OwnerRow>('SELECT * FROM owners ORDER BY code'),
+      appCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM apps WHERE owner_code = ?'),
+      apps: db.prepare<[string], StoredApp>(
+        'SELECT nameapp, iconeapp, package, ext_provider, buylink FROM apps WHERE owner_code = ? ORDER BY position',
+      ),
+      addOwner: db.prepare<[string]>('INSERT INTO owners (code) VALUES (?)'),
+      deleteApps: db.prepare<[string]>('DELETE FROM apps WHERE owner_code = ?'),
+      insertApp: db.prepare<[string, number, string, string, string, string, string]>(
+        'INSERT INTO apps (owner_code, position, nameapp, iconeapp, package, ext_provider, buylink) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      raiseVersion: db.prepare<[string], { list_version: number }>(
+        'UPDATE owners SET list_version = list_version + 1 WHERE code = ? RETURNING list_version',
+      ),
+      setHome: db.prepare<[string, string, string, string, string]>(
+        'UPDATE owners SET home_title = ?, home_plataform = ?, home_description = ?, home_url_image = ? WHERE code = ?',
+      ),
+      setStock: db.prepare<[number, string]>('UPDATE owners SET uses_stock_list = ? WHERE code = ?'),
+      setLauncher: db.prepare<[number, string | null, string]>(
+        'UPDATE owners SET launcher_version = ?, launcher_file = ? WHERE code = ?',
+      ),
+      insertLogin: db.prepare<[string, string | null, string | null, string]>(
+        'INSERT INTO logins (owner_code, brand, model, at) VALUES (?, ?, ?, ?)',
+      ),
+      logins: db.prepare<[string, number], Login>(
+        'SELECT id, brand, model, at FROM logins WHERE owner_code = ? ORDER BY id DESC LIMIT ?',
+      ),
+      loginCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM logins WHERE owner_code = ?'),
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    };
+  }
+
+  owner(code: string): Owner | undefined {
+    const row = this.stmts.owner.get(code);
+    return row && toOwner(row);
+  }
+
+  private requireOwner(code: string): Owner {
+    const owner = this.owner(code);
+    if (!owner) throw new UnknownOwnerError(code);
+    return owner;
+  }
+
+  owners(): (Owner & { appCount: number })[] {
+    return this.stmts.owners.all().map((row) => ({
+      ...toOwner(row),
+      appCount: this.stmts.appCount.get(row.code)?.n ?? 0,
+    }));
+  }
+
+  apps(code: string): StoredApp[] {
+    return this.stmts.apps.all(code);
+  }
+
+  addOwner(code: string): void {
+    if (this.owner(code)) throw new Error(`owner ${code} already exists`);
+    this.stmts.addOwner.run(code);
+  }
+
+  /** Replaces the whole curated list and raises its version; answers the new version. */
+  replaceApps(code: string, apps: readonly StoredApp[]): number {
+    return this.db.transaction(() => {
+      this.requireOwner(code);
+      this.stmts.deleteApps.run(code);
+      apps.forEach((a, i) => {
+        this.stmts.insertApp.run(code, i + 1, a.nameapp, a.iconeapp, a.package, a.ext_provider, a.buylink);
+      });
+      const raised = this.stmts.raiseVersion.get(code);
+      if (!raised) throw new UnknownOwnerError(code);
+      return raised.list_version;
+    })();
+  }
+
+  setHome(code: string, home: HomeConfig): void {
+    this.db.transaction(() => {
+      this.requireOwner(code);
+      this.stmts.setHome.run(home.title, home.plataform, home.description, home.url_image, code);
+    })();
+  }
+
+  setStock(code: string, on: boolean): void {
+    this.db.transaction(() => {
+      this.requireOwner(code);
+      this.stmts.setStock.run(on ? 1 : 0, code);
+    })();
+  }
+
+  /** Sets the launcher version and package file; answers the file it replaced. */
+  setLauncher(code: string, version: number, file: string | null): string | null {
+    return this.db.transaction(() => {
+      const before = this.requireOwner(code);
+      this.stmts.setLauncher.run(version, file, code);
+      return before.launcherFile;
+    })();
+  }
+
+  recordLogin(code: string, brand: string | null, model: string | null, at: Date = new Date()): void {
+    this.stmts.insertLogin.run(code, brand, model, at.toISOString());
+  }
+
+  /** The newest logins first. */
+  logins(code: string, limit: number): Login[] {
+    return this.stmts.logins.all(code, limit);
+  }
+
+  loginCount(code: string): number {
+    return this.stmts.loginCount.get(code)?.n ?? 0;
+  }
+
+  meta(key: string): string | undefined {
+    return this.stmts.getMeta.get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.stmts.setMeta.run(key, value);
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

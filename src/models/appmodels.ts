@@ -1,0 +1,27 @@
+/** One curated application as the home screen holds it. */
+export interface AppModel {
+  readonly package: string;
+  readonly extprovider: string;
+  readonly buylink: string;
+  readonly iconeapp: string;
+}
+
+/**
+ * The AppModel of one element of the stored curated list; undefined when the element is not an
+ * object or one of `package`, `ext_provider`, `buylink`, `iconeapp` is missing or not a text.
+ */
+export function toAppModel(record: unknown): AppModel | undefined {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
+  const member = (name: string): string | undefined => {
+    const value = Object.hasOwn(record, name) ? (record as Record<string, unknown>)[name] : undefined;
+    return typeof value === 'string' ? value : undefined;
+  };
+  const pkg = member('package');
+  const extprovider = member('ext_provider');
+  const buylink = member('buylink');
+  const iconeapp = member('iconeapp');
+  if (pkg === undefined || extprovider === undefined || buylink === undefined || iconeapp === undefined) {
+    return undefined;
+  }
+  return { package: pkg, extprovider, buylink, iconeapp };
+}

@@ -1,0 +1,124 @@
+/**
+ * The simulated box's file system: absolute paths inside one folder of the Origin Private File
+ * System. Used on the main thread and inside the download worker.
+ */
+import type { FileSink, FileTarget } from '../transfer';
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/** Where a path of the box lives: the folder of the box, then the path's folders and name. */
+export interface BoxPath {
+  /** Name of the box's folder at the root of the origin's private file system. */
+  box: string;
+  folders: string[];
+  name: string;
+}
+
+/** Splits an absolute path; undefined for a relative one or one with empty, "." or ".." parts. */
+export function boxPath(box: string, path: string): BoxPath | undefined {
+  if (!path.startsWith('/')) return undefined;
+  const parts = path.slice(1).split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..')) return undefined;
+  const name = parts.pop();
+  return name === undefined ? undefined : { box, folders: parts, name };
+}
+
+async function folder(path: BoxPath, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(path.box, { create });
+  for (const part of path.folders) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** The file at `path`, or undefined when there is none. */
+export async function readBoxFile(path: BoxPath): Promise<File | undefined> {
+  try {
+    return await (await (await folder(path, false)).getFileHandle(path.name)).getFile();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes a whole file (tests and demos put files on the box with it). */
+export async function writeBoxFile(path: BoxPath, data: BlobPart): Promise<void> {
+  const handle = await (await folder(path, true)).getFileHandle(path.name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(data);
+  await writable.close();
+}
+
+/** Removes the whole box folder; nothing happens when it does not exist. */
+export async function removeBox(box: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(box, { recursive: true }).catch(() => {});
+}
+
+function temporaryName(name: string): string {
+  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+async function moveOver(source: FileHandle, dir: FileSystemDirectoryHandle, name: string, temp: string) {
+  if (source.move) {
+    await source.move(dir, name);
+    return;
+  }
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(await source.getFile());
+  await writable.close();
+  await dir.removeEntry(temp);
+}
+
+/**
+ * A download target at `path`: a temporary file beside it, written with a sync access handle
+ * (workers only) or, on the main thread, a writable stream; moved over the target when complete.
+ */
+export function boxFileTarget(path: BoxPath, mode: 'sync' | 'writable'): FileTarget {
+  const temp = temporaryName(path.name);
+  let dir: FileSystemDirectoryHandle | undefined;
+  let handle: FileHandle | undefined;
+  return {
+    async open(): Promise<FileSink> {
+      dir = await folder(path, true);
+      handle = (await dir.getFileHandle(temp, { create: true })) as FileHandle;
+      if (mode === 'writable') {
+        const writable = await handle.createWritable();
+        return { write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>), close: () => writable.close() };
+      }
+      if (!handle.createSyncAccessHandle) throw new Error('no sync access handles here');
+      const access = await handle.createSyncAccessHandle();
+      access.truncate(0);
+      let offset = 0;
+      return {
+        write(chunk) {
+          let done = 0;
+          while (done < chunk.byteLength) {
+            const written = access.write(chunk.subarray(done), { at: offset + done });
+            if (written <= 0) throw new Error('nothing written (storage full?)');
+            done += written;
+          }
+          offset += chunk.byteLength;
+        },
+        close() {
+          access.flush();
+          access.close();
+        },
+      };
+    },
+    async commit() {
+      if (!dir || !handle) throw new Error('not open');
+      await moveOver(handle, dir, path.name, temp);
+    },
+    async discard() {
+      await dir?.removeEntry(temp).catch(() => {});
+    },
+  };
+}

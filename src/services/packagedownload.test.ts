@@ -1,0 +1,263 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { startServer, type TestServer } from '../platform/node/testserver';
+import {
+  type DownloadDialog,
+  type DownloadRun,
+  ERROR_MESSAGE,
+  progressText,
+  runPackageDownload,
+  TILE_PREFIX,
+  WAIT_MESSAGE,
+} from './packagedownload';
+
+type Step = ['prepare', string] | ['show'] | ['update', string, string | undefined] | ['hide'];
+
+/** The dialog as a log of what the flow asked of it. */
+function recordingDialog(onUpdate?: (message: string) => void) {
+  const steps: Step[] = [];
+  const dialog: DownloadDialog<string> = {
+    prepare: (message) => void steps.push(['prepare', message]),
+    show: async () => void steps.push(['show']),
+    update: (message, picture) => {
+      steps.push(['update', message, picture]);
+      onUpdate?.(message);
+    },
+    hide: () => void steps.push(['hide']),
+  };
+  return { steps, dialog };
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+let dir: string;
+let server: TestServer | undefined;
+let box: NodePlatform;
+let requests: number;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'packagedownload-'));
+  box = createNodePlatform({ temporaryDirectory: dir });
+  requests = 0;
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function serve(handle: (request: IncomingMessage, response: ServerResponse) => void) {
+  server = await startServer((request, response) => {
+    requests++;
+    handle(request, response);
+  });
+  return server;
+}
+
+function run(
+  dialog: DownloadDialog<string>,
+  source: string,
+  overrides: Partial<DownloadRun<string>> = {},
+): { redraws: (string | undefined)[]; outcome: ReturnType<typeof runPackageDownload> } {
+  const redraws: (string | undefined)[] = [];
+  let pictures = 0;
+  const outcome = runPackageDownload({
+    port: box,
+    client: box.http,
+    dialog,
+    starter: { alive: () => true, redraw: (progress) => void redraws.push(progress) },
+    source,
+    targetName: 'com.zelvio.kids.apk',
+    prefix: TILE_PREFIX,
+    picture: () => `spinner ${++pictures}`,
+    ...overrides,
+  });
+  return { redraws, outcome };
+}
+
+const opened = () => box.events.filter((event) => event.type === 'openFile');
+const target = () => join(dir, 'com.zelvio.kids.apk');
+
+describe('progress text', () => {
+  it.each([
+    [512, 1024, '50 %'],
+    [1024, 1024, '100 %'],
+    [1, 8, '13 %'],
+    [1, 200, '1 %'],
+    [2, 3, '67 %'],
+    [0, 10, '0 %'],
+    [12_345_678, -1, '12,3 MB'],
+    [49_999, -1, '0,0 MB'],
+    [2_000_000, 0, '2,0 MB'],
+  ])('%d of %d is "%s"', (received, total, text) => {
+    expect(progressText(received, total)).toBe(text);
+  });
+});
+
+describe('package download', () => {
+  it('shows the percent after each chunk, hides the dialog and opens the file', async () => {
+    const body = Buffer.alloc(1024, 7);
+    const firstReport = gate();
+    await serve(async (_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1024' });
+      response.write(body.subarray(0, 512));
+      await firstReport.opened;
+      response.end(body.subarray(512));
+    });
+    const { steps, dialog } = recordingDialog(() => firstReport.open());
+    const { outcome, redraws } = run(dialog, server!.url('/packages/kids.apk'));
+
+    expect(await outcome).toBe('opened');
+    expect(steps).toEqual([
+      ['prepare', WAIT_MESSAGE],
+      ['show'],
+      ['update', 'Baixando... 50 %', 'spinner 1'],
+      ['update', 'Baixando... 100 %', 'spinner 2'],
+      ['hide'],
+    ]);
+    expect(redraws).toEqual(['50 %', '100 %', undefined]);
+    expect(await readFile(target())).toEqual(body);
+    expect(opened()).toEqual([{ type: 'openFile', path: target() }]);
+  });
+
+  it('follows a redirect and shows megabytes when the length is unknown', async () => {
+    await serve((request, response) => {
+      if (request.url === '/old') {
+        response.writeHead(302, { Location: '/new' });
+        response.end();
+        return;
+      }
+      // Chunked: no content-length.
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.write(Buffer.alloc(600_000, 1));
+      response.end(Buffer.alloc(600_000, 2));
+    });
+    const { steps, dialog } = recordingDialog();
+    const { outcome } = run(dialog, server!.url('/old'));
+
+    expect(await outcome).toBe('opened');
+    const messages = steps.flatMap((step) => (step[0] === 'update' ? [step[1]] : []));
+    expect(messages.at(-1)).toBe('Baixando... 1,2 MB');
+    expect(messages.every((message) => /^Baixando\.\.\. \d+,\d MB$/.test(message))).toBe(true);
+    expect((await readFile(target())).length).toBe(1_200_000);
+    expect(opened()).toHaveLength(1);
+  });
+
+  it('on 404 keeps an earlier file, shows the error and opens nothing', async () => {
+    await writeFile(target(), 'earlier package');
+    await serve((_request, response) => {
+      response.writeHead(404, { 'Content-Length': '9' });
+      response.end('not found');
+    });
+    const { steps, dialog } = recordingDialog();
+    const { outcome, redraws } = run(dialog, server!.url('/missing.apk'));
+
+    expect(await outcome).toBe('failed');
+    expect(steps).toEqual([['prepare', WAIT_MESSAGE], ['show'], ['update', ERROR_MESSAGE, undefined]]);
+    expect(redraws).toEqual([undefined]);
+    expect(await readFile(target(), 'utf8')).toBe('earlier package');
+    expect(opened()).toEqual([]);
+  });
+
+  it('leaves no partial file in place of an earlier one when the transfer breaks off midway', async () => {
+    await writeFile(target(), 'earlier package');
+    const firstReport = gate();
+    await serve(async (_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1024' });
+      response.write(Buffer.alloc(512, 3));
+      await firstReport.opened;
+      response.socket?.destroy();
+    });
+    const { steps, dialog } = recordingDialog(() => firstReport.open());
+    const { outcome } = run(dialog, server!.url('/broken.apk'));
+
+    expect(await outcome).toBe('failed');
+    expect(steps.slice(2)).toEqual([
+      ['update', 'Baixando... 50 %', 'spinner 1'],
+      ['update', ERROR_MESSAGE, undefined],
+    ]);
+    expect(await readdir(dir)).toEqual(['com.zelvio.kids.apk']);
+    expect(await readFile(target(), 'utf8')).toBe('earlier package');
+    expect(opened()).toEqual([]);
+  });
+
+  it('a second activation for a running target shows its dialog again and downloads nothing more', async () => {
+    const release = gate();
+    await serve(async (_request, response) => {
+      response.writeHead(200, { 'Content-Length': '4' });
+      response.write('ab');
+      await release.opened;
+      response.end('cd');
+    });
+    const { steps, dialog } = recordingDialog();
+    const first = run(dialog, server!.url('/p.apk'));
+    await expect.poll(() => steps.some((step) => step[0] === 'update')).toBe(true);
+
+    const second = run(dialog, server!.url('/p.apk'));
+    expect(await second.outcome).toBe('running');
+    expect(steps.filter((step) => step[0] === 'show')).toHaveLength(2);
+    release.open();
+    expect(await first.outcome).toBe('opened');
+    expect(requests).toBe(1);
+    expect(second.redraws).toEqual([]);
+
+    // Once finished, the same target downloads again.
+    expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('opened');
+    expect(requests).toBe(2);
+  });
+
+  it('skips the redraws of a component that has gone, and still finishes the run', async () => {
+    await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '3' });
+      response.end('apk');
+    });
+    const redraws: unknown[] = [];
+    const { steps, dialog } = recordingDialog();
+    const { outcome } = run(dialog, server!.url('/p.apk'), {
+      starter: { alive: () => false, redraw: (progress) => void redraws.push(progress) },
+    });
+
+    expect(await outcome).toBe('opened');
+    expect(redraws).toEqual([]);
+    expect(steps.at(-1)).toEqual(['hide']);
+    expect(opened()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a path', 'pkg/evil.apk'],
+    ['a Windows path', '..\\evil.apk'],
+    ['a NUL', 'x\0.apk'],
+    ['the parent', '..'],
+    ['the directory itself', '.'],
+    ['nothing', ''],
+  ])('refuses a file name that is %s before anything starts', async (_what, name) => {
+    await serve((_request, response) => response.end('apk'));
+    const { steps, dialog } = recordingDialog();
+    const { outcome } = run(dialog, server!.url('/p.apk'), { targetName: name });
+
+    expect(await outcome).toBe('refused');
+    expect(steps).toEqual([]);
+    expect(requests).toBe(0);
+    expect(opened()).toEqual([]);
+  });
+
+  it('ends before the dialog when there is no temporary directory', async () => {
+    await serve((_request, response) => response.end('apk'));
+    box = createNodePlatform();
+    const { steps, dialog } = recordingDialog();
+
+    expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('refused');
+    expect(steps).toEqual([]);
+    expect(requests).toBe(0);
+  });
+});

@@ -1,0 +1,123 @@
+import type { HttpPort, Platform } from '../platform/port';
+
+export const WAIT_MESSAGE = 'Aguarde...';
+export const ERROR_MESSAGE = 'Ocorreu um erro!';
+/** Message prefix of a curated package download. */
+export const TILE_PREFIX = 'Baixando... ';
+/** Message prefix of the launcher's own update. */
+export const UPDATE_PREFIX = 'Baixando Atualização... ';
+
+/** What the flow needs of the progress dialog; the app has one, shared by every run. */
+export interface DownloadDialog<P> {
+  /** Sets the dialog up for a new run with `message`; the picture it holds stays. */
+  prepare(message: string): void;
+  /** Opens the dialog; resolves once it counts as showing. */
+  show(): Promise<void>;
+  /** New message, and a new picture when one is given. */
+  update(message: string, picture?: P): void;
+  /** Closes the dialog when it is open. */
+  hide(): void;
+}
+
+/** The component that started a run. */
+export interface DownloadStarter {
+  /** False once the component has left the screen; its redraws are then skipped. */
+  alive(): boolean;
+  /** Redraws the component; with a text, stores it as the last progress first. */
+  redraw(progress?: string): void;
+}
+
+export interface DownloadRun<P> {
+  port: Pick<Platform, 'temporaryDirectory' | 'openFile'>;
+  client: Pick<HttpPort, 'download'>;
+  dialog: DownloadDialog<P>;
+  starter: DownloadStarter;
+  source: string;
+  /** File name inside the temporary directory. */
+  targetName: string;
+  prefix: string;
+  /** Makes the picture shown beside each progress message. */
+  picture: () => P;
+}
+
+/**
+ * `opened`: downloaded and handed to the file opener. `failed`: the dialog shows the error.
+ * `refused`: ended before any dialog (unsafe name, no temporary directory). `running`: the same
+ * target is already downloading; its dialog was shown again.
+ */
+export type DownloadOutcome = 'opened' | 'failed' | 'refused' | 'running';
+
+/** A single path component: no separators, no NUL, not "." or "..". */
+export function isSafeFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Received of total as a whole percentage, halves rounded up, followed by " %". */
+export function percentText(received: number, total: number): string {
+  return `${Math.floor((received / total) * 100 + 0.5)} %`;
+}
+
+const BYTES_PER_MB = 1_000_000;
+
+/** The progress text: a percentage, or the megabytes received when the total is unknown or 0. */
+export function progressText(received: number, total: number): string {
+  if (total > 0) return percentText(received, total);
+  return `${(received / BYTES_PER_MB).toFixed(1).replace('.', ',')} MB`;
+}
+
+// Runs by target name; both variants write into the one temporary directory.
+const running = new Map<string, Promise<DownloadOutcome>>();
+
+/**
+ * Downloads `source` into the temporary directory under `targetName` with the progress dialog up,
+ * then hands the file to the file opener. Never rejects: failures end in the dialog's error.
+ */
+export function runPackageDownload<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
+  if (!isSafeFileName(run.targetName)) return Promise.resolve('refused');
+  if (running.has(run.targetName)) {
+    run.dialog.show().catch(() => {});
+    return Promise.resolve('running');
+  }
+  const outcome = execute(run).finally(() => running.delete(run.targetName));
+  running.set(run.targetName, outcome);
+  return outcome;
+}
+
+async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
+  const { dialog, starter } = run;
+  let directory: string;
+  try {
+    directory = await run.port.temporaryDirectory();
+  } catch {
+    return 'refused';
+  }
+  const target = `${directory.replace(/\/+$/, '')}/${run.targetName}`;
+
+  dialog.prepare(WAIT_MESSAGE);
+  let downloaded = false;
+  try {
+    try {
+      await dialog.show();
+    } catch {
+      // A dialog that could not be shown counts as closed; the download still runs.
+    }
+    let last: string | undefined;
+    await run.client.download(run.source, target, (received, total) => {
+      const text = progressText(received, total);
+      // Most chunks leave the text unchanged; redrawing for them only costs time.
+      if (text === last) return;
+      last = text;
+      if (starter.alive()) starter.redraw(text);
+      dialog.update(run.prefix + text, run.picture());
+    });
+    downloaded = true;
+  } catch {
+    dialog.update(ERROR_MESSAGE);
+  }
+
+  if (downloaded) dialog.hide();
+  if (starter.alive()) starter.redraw();
+  if (!downloaded) return 'failed';
+  run.port.openFile(target).catch(() => {});
+  return 'opened';
+}

@@ -1,0 +1,138 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { startServer, type TestServer } from '../platform/node/testserver';
+import type { DownloadDialog } from './packagedownload';
+import { updateLauncher } from './selfupdate';
+
+let dir: string;
+let server: TestServer;
+let status: number;
+let downloads: number;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'selfupdate-'));
+  status = 200;
+  downloads = 0;
+  server = await startServer((_request, response) => {
+    downloads++;
+    response.writeHead(status, { 'Content-Length': '6' });
+    response.end('newapk');
+  });
+});
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function updater(box: NodePlatform, latest: number) {
+  const sent: number[] = [];
+  const messages: string[] = [];
+  let notices = 0;
+  const dialog: DownloadDialog<string> = {
+    prepare: (message) => void messages.push(message),
+    show: async () => {},
+    update: (message) => void messages.push(message),
+    hide: () => {},
+  };
+  const press = () =>
+    updateLauncher({
+      port: box,
+      server: {
+        checkUpdLauncher: async (version) => {
+          sent.push(version);
+          return latest;
+        },
+      },
+      source: server.url('/update.apk'),
+      dialog,
+      starter: { alive: () => true, redraw: () => {} },
+      picture: () => 'spinner',
+      upToDate: () => void notices++,
+    });
+  return { press, sent, messages, notices: () => notices };
+}
+
+async function storedVersion(box: NodePlatform): Promise<number | undefined> {
+  return (await box.preferences()).getDouble('verLauncher');
+}
+
+describe('launcher self-update', () => {
+  it('with no stored version and 1.5 on the server, sends 1, installs and stores 1.5', async () => {
+    const box = createNodePlatform({ temporaryDirectory: dir });
+    const update = updater(box, 1.5);
+
+    expect(await update.press()).toBe('opened');
+    expect(update.sent).toEqual([1]);
+    expect(update.messages).toEqual(['Aguarde...', 'Baixando Atualização... 100 %']);
+    expect(await readFile(join(dir, 'update.apk'), 'utf8')).toBe('newapk');
+    expect(box.events).toEqual([{ type: 'openFile', path: join(dir, 'update.apk') }]);
+    expect(await storedVersion(box)).toBe(1.5);
+    expect(update.notices()).toBe(0);
+  });
+
+  it.each([
+    ['equal', 1.5, 1.5],
+    ['newer', 2.0, 1.5],
+  ])(
+    'with a stored version %s to the server one, says so and changes nothing',
+    async (_what, stored, latest) => {
+      const box = createNodePlatform({
+        temporaryDirectory: dir,
+        preferences: { verLauncher: { type: 'double', value: stored } },
+      });
+      const update = updater(box, latest);
+
+      expect(await update.press()).toBe('up-to-date');
+      expect(update.sent).toEqual([stored]);
+      expect(update.notices()).toBe(1);
+      expect(downloads).toBe(0);
+      expect(await storedVersion(box)).toBe(stored);
+    },
+  );
+
+  it('after a failed download keeps the old version, so the next press offers the update again', async () => {
+    const box = createNodePlatform({
+      temporaryDirectory: dir,
+      preferences: { verLauncher: { type: 'double', value: 1.2 } },
+    });
+    const update = updater(box, 1.5);
+    status = 500;
+
+    expect(await update.press()).toBe('failed');
+    expect(update.messages.at(-1)).toBe('Ocorreu um erro!');
+    expect(await storedVersion(box)).toBe(1.2);
+    expect(box.events).toEqual([]);
+
+    status = 200;
+    expect(await update.press()).toBe('opened');
+    expect(downloads).toBe(2);
+    expect(await storedVersion(box)).toBe(1.5);
+    expect(update.notices()).toBe(0);
+  });
+
+  it('ends without dialog or notice when the server cannot be asked', async () => {
+    const box = createNodePlatform({ temporaryDirectory: dir });
+    let shown = 0;
+    const run = updateLauncher({
+      port: box,
+      server: { checkUpdLauncher: () => Promise.reject(new Error('offline')) },
+      source: server.url('/update.apk'),
+      dialog: {
+        prepare: () => void shown++,
+        show: async () => void shown++,
+        update: () => {},
+        hide: () => {},
+      },
+      starter: { alive: () => true, redraw: () => {} },
+      picture: () => 'spinner',
+      upToDate: () => void shown++,
+    });
+
+    await expect(run).rejects.toThrow('offline');
+    expect(shown).toBe(0);
+    expect(await storedVersion(box)).toBeUndefined();
+  });
+});

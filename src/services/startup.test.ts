@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SPLASH_PAUSE_MS, STARTUP_TIMEOUT_MS, STOCK_APP_LIST } from '../config';
+import { installPlatform } from '../platform';
+import type { NodePlatform } from '../platform/node';
+import type { PrefValue } from '../platform/prefscodec';
+import {
+  deferred,
+  json,
+  type Script,
+  type Scripted,
+  type ScriptedApi,
+  scriptedApi,
+} from './scriptedapi.testkit';
+import { type StartupOutcome, synchronise, type Timer } from './startup';
+
+const LOGIN = '/public/login.php';
+const UPDATES = '/public/checkupdates.php';
+const LIST = '/public/listapks.php';
+const CONFIGS = '/public/homeconfigs.php';
+
+const CONFIG_TEXT =
+  '[{"title":"Bem-vindo à sua TV","plataform":"Zelvio TV","description":"Tudo","url_image":"http://h/b.png"}]';
+// Integer-like member names and 2.0 show that the stored text is the server's own.
+const LIST_TEXT =
+  '[ {"id":"1","2":2.0,"package":"com.zelvio.cine","ext_provider":"1","buylink":"http://h/c.apk","iconeapp":"http://h/c.png"} ]';
+const LIST_COMPACT = LIST_TEXT.replace(/ /g, '');
+
+const text = (body: string): Scripted => ({ type: 'application/json', body });
+
+function routes({
+  rsp = 'C',
+  version = '0',
+  list = text(LIST_TEXT),
+  configs = text(CONFIG_TEXT),
+}: {
+  rsp?: string;
+  version?: string;
+  list?: Script;
+  configs?: Script;
+} = {}): Record<string, Script> {
+  return { [LOGIN]: json([{ rsp }]), [UPDATES]: json([{ version }]), [LIST]: list, [CONFIGS]: configs };
+}
+
+/** Timers that fire only when the test says so. */
+function manualTimer() {
+  const entries: { ms: number; run: () => void; done: boolean }[] = [];
+  const timer: Timer = (run, ms) => {
+    const entry = { ms, run, done: false };
+    entries.push(entry);
+    return () => {
+      entry.done = true;
+    };
+  };
+  return {
+    timer,
+    /** Delays of the timers still pending. */
+    pending: () => entries.filter((entry) => !entry.done).map((entry) => entry.ms),
+    fire(ms: number) {
+      for (const entry of entries.filter((candidate) => candidate.ms === ms && !candidate.done)) {
+        entry.done = true;
+        entry.run();
+      }
+    },
+  };
+}
+
+let api: ScriptedApi | undefined;
+afterEach(async () => {
+  await api?.close();
+  api = undefined;
+});
+
+const str = (value: string): PrefValue => ({ type: 'string', value });
+const int = (value: number): PrefValue => ({ type: 'int', value });
+
+async function start(script: Record<string, Script>, preferences: Record<string, PrefValue> = {}) {
+  api = await scriptedApi(script);
+  const box = api.box({ preferences, device: { brand: 'Zelvio', model: 'ZV Box 4K' } });
+  installPlatform(box);
+  return { box, ...run(box) };
+}
+
+function run(box: NodePlatform) {
+  const clock = manualTimer();
+  const moves: StartupOutcome[] = [];
+  const done = synchronise(box, { timer: clock.timer, moveOn: (outcome) => moves.push(outcome) });
+  return { clock, moves, done };
+}
+
+const paths = () => api?.requests.map((request) => request.path);
+
+async function stored(box: NodePlatform) {
+  const store = await box.preferences();
+  return {
+    listedapps: await store.getString('listedapps'),
+    homeConfigs: await store.getString('homeConfigs'),
+    version: await store.getInt('version'),
+  };
+}
+
+/** A store whose writes of `key` wait for `hold` (or fail with it). */
+function holdWrites(box: NodePlatform, key: string, hold: () => Promise<void>) {
+  const preferences = box.preferences;
+  box.preferences = async () => {
+    const store = await preferences();
+    return {
+      ...store,
+      setString: async (name, value) => {
+        if (name === key) await hold();
+        return store.setString(name, value);
+      },
+    };
+  };
+}
+
+describe('start-up synchronisation', () => {
+  it('on a fresh box with rsp "C" stores the stock list and the home configuration, then pauses', async () => {
+    const { box, clock, moves, done } = await start(routes({ rsp: 'C', version: '0' }));
+    expect(await done).toBe('synchronised');
+    expect(paths()).toEqual([LOGIN, UPDATES, CONFIGS]);
+    expect(api?.requests[1]?.body.toString()).toMatch(/&version=0$/);
+    expect(await stored(box)).toEqual({
+      listedapps: STOCK_APP_LIST,
+      homeConfigs: CONFIG_TEXT,
+      version: undefined,
+    });
+    expect(clock.pending()).toEqual([SPLASH_PAUSE_MS]);
+    expect(moves).toEqual([]);
+    clock.fire(SPLASH_PAUSE_MS);
+    expect(moves).toEqual(['synchronised']);
+  });
+
+  it.each<
+    [string, { stored: number; server: string; rsp: string; list?: Script }, string | undefined, number]
+  >([
+    ['equal version, rsp "C": stock list', { stored: 5, server: '5', rsp: 'C' }, STOCK_APP_LIST, 5],
+    [
+      'lower server version, rsp "C": stock list, version kept',
+      { stored: 5, server: '4', rsp: 'C' },
+      STOCK_APP_LIST,
+      5,
+    ],
+    ['equal version, another rsp: nothing', { stored: 5, server: '5', rsp: 'X' }, 'old', 5],
+    ['lower-case "c" is not "C"', { stored: 5, server: '5', rsp: 'c' }, 'old', 5],
+    [
+      'newer version but an empty list: nothing',
+      { stored: 5, server: '6', rsp: 'C', list: json([]) },
+      'old',
+      5,
+    ],
+    [
+      'newer version but a failed list: nothing',
+      { stored: 5, server: '6', rsp: 'C', list: json([], 500) },
+      'old',
+      5,
+    ],
+  ])('%s', async (_name, { stored: storedVersion, server, rsp, list }, listedapps, version) => {
+    const { box, done } = await start(routes({ rsp, version: server, list }), {
+      version: int(storedVersion),
+      listedapps: str('old'),
+    });
+    expect(await done).toBe('synchronised');
+    expect(paths()?.includes(LIST)).toBe(Number(server) > storedVersion);
+    expect(await stored(box)).toEqual({ listedapps, homeConfigs: CONFIG_TEXT, version });
+  });
+
+  it('stores a newer list as the server wrote it and its version, without looking at the login', async () => {
+    const { box, done } = await start(
+      { ...routes({ version: '6' }), [LOGIN]: json([]) },
+      { version: int(5), listedapps: str('old') },
+    );
+    expect(await done).toBe('synchronised');
+    expect(paths()).toEqual([LOGIN, UPDATES, LIST, CONFIGS]);
+    await expect.poll(async () => (await stored(box)).version).toBe(6);
+    expect(await stored(box)).toEqual({ listedapps: LIST_COMPACT, homeConfigs: CONFIG_TEXT, version: 6 });
+  });
+
+  it.each<[string, string | undefined, Script, string]>([
+    ['a failed request on a fresh box stores "[]"', undefined, json([], 500), '[]'],
+    ['a failed request keeps a stored configuration', CONFIG_TEXT, { status: 500, type: null }, CONFIG_TEXT],
+    ['an empty answer keeps a stored configuration', CONFIG_TEXT, json([]), CONFIG_TEXT],
+    ['a failed request over a stored "[]" stores "[]"', '[]', json([], 500), '[]'],
+    ['a failed request over unreadable text stores "[]"', '[{"title"', json([], 500), '[]'],
+    ['a new configuration replaces the stored one', '[{"title":"Antigo"}]', text(CONFIG_TEXT), CONFIG_TEXT],
+  ])('home configuration: %s', async (_name, before, configs, after) => {
+    const { box, clock, done } = await start(
+      routes({ configs }),
+      before === undefined ? {} : { homeConfigs: str(before) },
+    );
+    expect(await done).toBe('synchronised');
+    expect((await stored(box)).homeConfigs).toBe(after);
+    expect(clock.pending()).toEqual([SPLASH_PAUSE_MS]);
+  });
+
+  it('counts the pause from the completion of the home configuration write', async () => {
+    api = await scriptedApi(routes());
+    const box = api.box();
+    const writing = deferred();
+    const write = deferred();
+    holdWrites(box, 'homeConfigs', () => {
+      writing.resolve();
+      return write.promise;
+    });
+    installPlatform(box);
+    const { clock, moves, done } = run(box);
+    await writing.promise;
+    // The answer is in and the write is under way: only the time limit runs.
+    expect(clock.pending()).toEqual([STARTUP_TIMEOUT_MS]);
+    write.resolve();
+    expect(await done).toBe('synchronised');
+    expect(clock.pending()).toEqual([SPLASH_PAUSE_MS]);
+    expect(moves).toEqual([]);
+  });
+});
+
+describe('start-up that does not finish', () => {
+  it.each<[string, Record<string, Script>]>([
+    ['the login fails', { ...routes(), [LOGIN]: json([], 500) }],
+    [
+      'the version request fails',
+      { ...routes(), [UPDATES]: { status: 200, type: 'text/html', body: '<p>' } },
+    ],
+    ['the version answer is empty', { ...routes(), [UPDATES]: { status: 204, type: null } }],
+    ['the version is a number', { ...routes(), [UPDATES]: json([{ version: 7 }]) }],
+    ['the version is no integer', { ...routes(), [UPDATES]: json([{ version: '7a' }]) }],
+    ['the login answer has no rsp', { ...routes(), [LOGIN]: json([{ resp: 'C' }]) }],
+  ])('moves on at once, with what is stored, when %s', async (_name, script) => {
+    const before = { listedapps: str('old'), homeConfigs: str(CONFIG_TEXT), version: int(3) };
+    const { box, clock, moves, done } = await start(script, before);
+    expect(await done).toBe('failed');
+    expect(moves).toEqual(['failed']);
+    expect(clock.pending()).toEqual([]);
+    expect(paths()).not.toContain(CONFIGS);
+    expect(await stored(box)).toEqual({ listedapps: 'old', homeConfigs: CONFIG_TEXT, version: 3 });
+  });
+
+  it('keeps the list it stored when the home configuration write fails', async () => {
+    api = await scriptedApi(routes());
+    const box = api.box();
+    holdWrites(box, 'homeConfigs', () => Promise.reject(new Error('disk full')));
+    installPlatform(box);
+    const { moves, done } = run(box);
+    expect(await done).toBe('failed');
+    expect(moves).toEqual(['failed']);
+    expect(await stored(box)).toEqual({
+      listedapps: STOCK_APP_LIST,
+      homeConfigs: undefined,
+      version: undefined,
+    });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['at the version request', UPDATES, undefined],
+    ['at the home configuration', CONFIGS, STOCK_APP_LIST],
+  ])(
+    'gives up a call that hangs %s after the time limit, and writes nothing afterwards',
+    async (_name, hanging, listedapps) => {
+      const answer = deferred<Scripted>();
+      const script = { ...routes({ version: '0' }), [hanging]: () => answer.promise };
+      const { box, clock, moves, done } = await start(script);
+      await vi.waitFor(() => expect(paths()).toContain(hanging));
+      expect(moves).toEqual([]);
+      clock.fire(STARTUP_TIMEOUT_MS);
+      expect(moves).toEqual(['timedOut']);
+      // The late answer would have fetched a newer list and stored a configuration.
+      answer.resolve(hanging === UPDATES ? json([{ version: '9' }]) : text(CONFIG_TEXT));
+      expect(await done).toBe('timedOut');
+      expect(paths()).toEqual(hanging === UPDATES ? [LOGIN, UPDATES] : [LOGIN, UPDATES, CONFIGS]);
+      expect(await stored(box)).toEqual({ listedapps, homeConfigs: undefined, version: undefined });
+      expect(clock.pending()).toEqual([]);
+      expect(moves).toEqual(['timedOut']);
+    },
+  );
+});

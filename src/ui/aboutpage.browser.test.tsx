@@ -1,0 +1,96 @@
+import '../styles/base.css';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { OWNER_CODE } from '../config';
+import { installRemoteKeys } from '../utils/focusnavigator';
+import { AboutPage } from './aboutpage';
+
+const host = document.createElement('div');
+host.style.cssText = 'position: relative; width: 960px; height: 540px';
+document.body.append(host);
+let uninstall: () => void;
+
+beforeAll(async () => {
+  uninstall = installRemoteKeys(document, { onBack: () => () => {}, passBackToSystem: () => {} });
+  await act(() => render(<AboutPage />, host));
+  await Promise.all([...host.querySelectorAll('img')].map((image) => image.decode()));
+});
+
+afterAll(async () => {
+  uninstall();
+  await act(() => render(null, host));
+});
+
+const box = (selector: string) => host.querySelector(selector)!.getBoundingClientRect();
+const style = (selector: string) => getComputedStyle(host.querySelector(selector)!);
+
+describe('AboutPage', () => {
+  it('shows the title, both paragraphs word for word and the build owner code', async () => {
+    await expect.element(page.getByRole('heading', { name: 'SOBRE' })).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          'A Launcher é um aplicativo que permite que você faça um bom uso de apps, simplificando e trazendo facilidade no uso do seu dispositivo. Você encontra apps com maior facilidade, apenas acessando a Home da Launcher.',
+          { exact: true },
+        ),
+      )
+      .toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          'Os aplicativos podem tornar o seu dia-a-dia mais simples. Agora imagine eles com acesso fácil e bem ordenados, é pra isso que estamos aqui. Estamos em busca de facilitar o uso do seu dispositivo.',
+          { exact: true },
+        ),
+      )
+      .toBeVisible();
+    await expect.element(page.getByText(`ID: ${OWNER_CODE}`, { exact: true })).toBeVisible();
+    expect(OWNER_CODE).toMatch(/^[^-\s]{3}-[^-\s]{3}$/);
+  });
+
+  it('lays the background across the full width at the picture proportions', () => {
+    const background = host.querySelector<HTMLImageElement>('.about-background')!;
+    expect(background.naturalWidth).toBeGreaterThan(0);
+    const shown = background.getBoundingClientRect();
+    expect(shown.width).toBe(960);
+    expect(shown.height).toBeCloseTo((960 * background.naturalHeight) / background.naturalWidth, 0);
+  });
+
+  it('draws the panel with 180-px margins, translucent black and round corners, the logo centred', () => {
+    const panel = box('.about-panel');
+    expect(panel.left).toBe(180);
+    expect(panel.right).toBe(960 - 180);
+    const [, rgb, alpha] = /^rgba\((0, 0, 0), ([\d.]+)\)$/.exec(style('.about-panel').backgroundColor) ?? [];
+    expect([rgb, Math.round(Number(alpha) * 255)]).toEqual(['0, 0, 0', 108]);
+    expect(style('.about-panel').borderRadius).toBe('7px');
+
+    const logo = host.querySelector<HTMLImageElement>('.about-logo')!;
+    expect(logo.naturalWidth).toBeGreaterThan(0);
+    const shown = logo.getBoundingClientRect();
+    expect(shown.width).toBe(195);
+    expect(shown.left + shown.width / 2).toBeCloseTo(panel.left + panel.width / 2, 0);
+  });
+
+  it('sets the texts in their colours and sizes, paragraphs wrapped inside the panel', () => {
+    expect(style('.about-title').color).toBe('rgb(255, 255, 255)');
+    expect(style('.about-title').fontSize).toBe('30px');
+    const panel = box('.about-panel');
+    for (const paragraph of host.querySelectorAll<HTMLElement>('.about-text')) {
+      const { color, fontSize, textAlign } = getComputedStyle(paragraph);
+      expect([color, fontSize, textAlign]).toEqual(['rgb(216, 215, 215)', '14px', 'left']);
+      const lines = paragraph.getBoundingClientRect();
+      expect(lines.left).toBeGreaterThanOrEqual(panel.left);
+      expect(lines.right).toBeLessThanOrEqual(panel.right);
+      expect(lines.height).toBeGreaterThan(30);
+    }
+    const owner = style('.about-owner');
+    expect([owner.color, owner.fontSize, owner.fontWeight]).toEqual(['rgb(216, 215, 215)', '26px', '700']);
+  });
+
+  it('has nothing to focus: direction keys and Select change nothing', async () => {
+    expect(host.querySelectorAll('[tabindex], [data-dpad], button, a')).toHaveLength(0);
+    await userEvent.keyboard('{ArrowDown}{ArrowRight}{ArrowUp}{Enter}');
+    expect(document.activeElement).toBe(document.body);
+  });
+});

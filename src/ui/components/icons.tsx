@@ -1,0 +1,27 @@
+import type { CSSProperties } from 'preact';
+
+interface IconProps {
+  /** An @mdi/js path, drawn on a 24 x 24 grid. */
+  path: string;
+  /** Width and height in px. */
+  size: number;
+  class?: string;
+  style?: CSSProperties;
+}
+
+/** One icon of the bundled icon set, in the current text colour. */
+export function Icon({ path, size, class: className, style }: IconProps) {
+  return (
+    <svg
+      class={className}
+      style={style}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}

@@ -1,0 +1,102 @@
+import { type ComponentChildren, render } from 'preact';
+import type { DownloadDialog } from '../../services/packagedownload';
+import { interceptBack } from '../../utils/nav';
+import { ActivityIndicator } from './activityindicator';
+import './progressdialog.css';
+
+/** How long showing takes before the dialog counts as showing. */
+export const DIALOG_SHOW_MS = 200;
+
+// The loading animation the dialog holds until a progress report brings a picture.
+const ownAnimation = <ActivityIndicator margin="8px" />;
+
+/**
+ * The app's one modal progress dialog. It draws itself into the stage through a root of its own;
+ * while open it takes Back (which closes it) and keeps focus, so nothing underneath reacts.
+ */
+class ProgressDialog implements DownloadDialog<ComponentChildren> {
+  private host: HTMLElement | undefined;
+  private open = false;
+  private message = '';
+  private picture: ComponentChildren = ownAnimation;
+  private removeBack: (() => void) | undefined;
+
+  prepare(message: string): void {
+    this.message = message;
+    this.paint();
+  }
+
+  show(): Promise<void> {
+    if (!this.open) {
+      this.open = true;
+      this.removeBack = interceptBack(() => this.hide());
+      this.paint();
+      // Keys now reach the dialog, not a control underneath.
+      this.host?.querySelector<HTMLElement>('.progress-dialog')?.focus({ preventScroll: true });
+    }
+    return new Promise((resolve) => setTimeout(resolve, DIALOG_SHOW_MS));
+  }
+
+  update(message: string, picture?: ComponentChildren): void {
+    this.message = message;
+    if (picture !== undefined) this.picture = picture;
+    this.paint();
+  }
+
+  hide(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.removeBack?.();
+    this.removeBack = undefined;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && this.host?.contains(focused)) focused.blur();
+    this.paint();
+  }
+
+  /** Whether the dialog is up (for the screens' tests). */
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  private paint(): void {
+    const host = this.ensureHost();
+    if (!host) return;
+    render(this.open ? <DialogView message={this.message} picture={this.picture} /> : null, host);
+  }
+
+  private ensureHost(): HTMLElement | undefined {
+    if (this.host?.isConnected) return this.host;
+    if (typeof document === 'undefined') return undefined;
+    const parent = document.getElementById('stage') ?? document.body;
+    this.host = document.createElement('div');
+    this.host.className = 'progress-dialog-host';
+    parent.append(this.host);
+    return this.host;
+  }
+}
+
+function DialogView({ message, picture }: { message: string; picture: ComponentChildren }) {
+  return (
+    <div class="progress-dialog-barrier">
+      <div
+        class="progress-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={message}
+        tabIndex={-1}
+        dir="ltr"
+      >
+        <div class="progress-dialog-gap" />
+        <div class="progress-dialog-picture">{picture}</div>
+        <div class="progress-dialog-gap" />
+        <div class="progress-dialog-message" aria-live="polite">
+          {message}
+        </div>
+        <div class="progress-dialog-gap" />
+      </div>
+    </div>
+  );
+}
+
+/** The app's progress dialog. */
+export const progressDialog = new ProgressDialog();

@@ -1,0 +1,132 @@
+import { mdiAlertCircle } from '@mdi/js';
+import { Component } from 'preact';
+import { platform } from '../../platform';
+import type { HttpPort, Platform } from '../../platform/port';
+import { runPackageDownload, TILE_PREFIX } from '../../services/packagedownload';
+import { DpadContainer } from '../../utils/dpadcontainercustom';
+import { type ScreenContext, ScreenContextType } from '../../utils/nav';
+import { ActivityIndicator } from '../components/activityindicator';
+import { Icon } from '../components/icons';
+import { LinearProgress } from '../components/linearprogress';
+import { NetworkImage } from '../components/networkimage';
+import { progressDialog } from '../components/progressdialog';
+import './cardboxes.css';
+
+/** What a curated tile knows of its application. */
+export interface CuratedApp {
+  package: string;
+  extprovider: string;
+  buylink: string;
+}
+
+export type Activation = 'started' | 'link' | 'download' | 'none';
+
+/**
+ * Gets the user to a curated application: starts it when installed, else opens its link when
+ * `extprovider` is exactly "0", else downloads its package. A failed query ends the activation.
+ */
+export async function activateCuratedApp(
+  port: Pick<Platform, 'apps' | 'openUrl'>,
+  app: CuratedApp,
+  download: (url: string, fileName: string) => void,
+): Promise<Activation> {
+  // The service refuses an empty package; there is then nothing to start, open or install.
+  if (app.package === '') return 'none';
+  let installed: boolean;
+  try {
+    installed = await port.apps.isInstalled(app.package);
+  } catch {
+    return 'none';
+  }
+  if (installed) {
+    port.apps.start(app.package).catch(() => {});
+    return 'started';
+  }
+  if (app.extprovider === '0') {
+    port.openUrl(app.buylink).catch(() => {});
+    return 'link';
+  }
+  download(app.buylink, `${app.package}.apk`);
+  return 'download';
+}
+
+interface CardBoxesProps extends CuratedApp {
+  iconeapp: string;
+  /** The tile the first direction key goes to on a screen where nothing holds focus. */
+  initial?: boolean;
+}
+
+interface CardBoxesState {
+  focused: boolean;
+  /** Last progress text of this tile's download. */
+  progress?: string;
+  downloadClient: Pick<HttpPort, 'download'>;
+}
+
+/** One curated application in the home grid: its icon in a frame lit while focused. */
+export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
+  static override contextType = ScreenContextType;
+  declare context: ScreenContext;
+  private mounted = false;
+
+  constructor(props: CardBoxesProps) {
+    super(props);
+    this.state = { focused: false, downloadClient: platform().http };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private readonly onFocus = (focused: boolean) => this.setState({ focused });
+
+  private readonly onClick = () => {
+    void activateCuratedApp(platform(), this.props, (url, fileName) => {
+      void this._externalDownload(this.context, url, fileName);
+    });
+  };
+
+  async _externalDownload(_context: ScreenContext, url: string, fileName: string): Promise<void> {
+    await runPackageDownload({
+      port: platform(),
+      client: this.state.downloadClient,
+      dialog: progressDialog,
+      starter: {
+        alive: () => this.mounted,
+        redraw: (progress) => this.setState(progress === undefined ? {} : { progress }),
+      },
+      source: url,
+      targetName: fileName,
+      prefix: TILE_PREFIX,
+      picture: () => <ActivityIndicator margin="8px" />,
+    });
+  }
+
+  override render() {
+    const { focused } = this.state;
+    return (
+      <DpadContainer
+        class="cardbox"
+        label={this.props.package}
+        initial={this.props.initial}
+        onFocus={this.onFocus}
+        onClick={this.onClick}
+        child={
+          <div class={focused ? 'cardbox-frame cardbox-frame--focused' : 'cardbox-frame'}>
+            <NetworkImage
+              class="cardbox-picture"
+              imgClass="cardbox-img"
+              src={this.props.iconeapp}
+              placeholder={<LinearProgress color="#9e9e9e" class="cardbox-loading" />}
+              error={<Icon class="cardbox-error" path={mdiAlertCircle} size={24} />}
+            />
+          </div>
+        }
+      />
+    );
+  }
+}

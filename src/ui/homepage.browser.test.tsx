@@ -1,0 +1,271 @@
+import '../styles/base.css';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { INITIAL_BACKGROUND_URL } from '../config';
+import { installPlatform } from '../platform';
+import type { ConnectivityKind } from '../platform/port';
+import { installRemoteKeys } from '../utils/focusnavigator';
+import { ManualClock } from '../utils/manualclock';
+import { Navigator } from '../utils/nav';
+import { createFakeBox, type FakeBox, pictureUrl } from './fakebox';
+import { HomePage } from './homepage';
+
+let box: FakeBox;
+let host: HTMLElement | undefined;
+const notices: string[] = [];
+
+beforeAll(() => {
+  box = createFakeBox();
+  installPlatform(new Proxy({} as FakeBox, { get: (_target, name) => box[name as keyof FakeBox] }));
+  installRemoteKeys(document, { onBack: () => () => {}, passBackToSystem: () => {} });
+});
+
+afterEach(() => {
+  if (host) act(() => render(null, host!));
+  host?.remove();
+  host = undefined;
+  notices.length = 0;
+});
+
+const record = (index: number, overrides: Record<string, unknown> = {}) => ({
+  id: String(index),
+  owner_id: 'QX7-2MP',
+  nameapp: `App ${index}`,
+  iconeapp: pictureUrl(200, 100),
+  package: `com.zelvio.app${index}`,
+  ext_provider: '1',
+  buylink: `http://downloads.test/app${index}.apk`,
+  ...overrides,
+});
+
+interface Mount {
+  listedapps?: unknown;
+  homeConfigs?: string;
+  kind?: ConnectivityKind;
+  currentKind?: FakeBox['currentKind'];
+  clock?: ManualClock;
+}
+
+function mount({ listedapps, homeConfigs, kind = 'ethernet', currentKind, clock }: Mount = {}) {
+  box = createFakeBox(kind);
+  if (currentKind) box.currentKind = currentKind;
+  if (listedapps !== undefined) box.prefs.set('listedapps', JSON.stringify(listedapps));
+  if (homeConfigs !== undefined) box.prefs.set('homeConfigs', homeConfigs);
+  host = document.createElement('div');
+  host.id = 'stage';
+  document.body.append(host);
+  act(() =>
+    render(
+      <Navigator
+        initial={<HomePage clock={clock} />}
+        showNotice={(content) =>
+          notices.push(String((content as { props: { children: string } }).props.children))
+        }
+      />,
+      host!,
+    ),
+  );
+}
+
+const $ = (selector: string) => host!.querySelector(selector) as HTMLElement;
+const rect = (selector: string) => {
+  const { left, top, right, bottom, width, height } = $(selector).getBoundingClientRect();
+  return { left, top, right, bottom, width, height };
+};
+const tiles = () => [...host!.querySelectorAll<HTMLElement>('.cardbox')];
+const text = (selector: string) => $(selector).textContent;
+
+describe('home screen grid', () => {
+  it('shows seven valid records as five and two, skipping one that cannot be read, add button centred', async () => {
+    const records = [1, 2, 3, 4, 5, 6, 7].map((index) => record(index));
+    records.splice(2, 0, record(99, { ext_provider: 1 }));
+    mount({ listedapps: records });
+
+    await vi.waitFor(() => expect(tiles()).toHaveLength(7));
+    expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((index) => `com.zelvio.app${index}`),
+    );
+    const boxes = tiles().map((tile) => tile.getBoundingClientRect());
+    const [first, second] = boxes;
+    expect(first!.width / first!.height).toBeCloseTo(2, 1);
+    expect(second!.left - first!.right).toBeCloseTo(6, 0);
+    expect(new Set(boxes.slice(0, 5).map((box) => box.top)).size).toBe(1);
+    expect(boxes[5]!.left).toBeCloseTo(first!.left, 0);
+    expect(boxes[5]!.top).toBeCloseTo(first!.bottom, 0);
+    expect(boxes[6]!.top).toBe(boxes[5]!.top);
+
+    const add = rect('.home-add');
+    expect([add.width, add.height]).toEqual([50, 50]);
+    expect(add.left).toBeGreaterThan(boxes[4]!.right);
+    expect((add.top + add.bottom) / 2).toBeCloseTo((first!.top + boxes[6]!.bottom) / 2, 0);
+    // Everything on screen, and the picture's fade leaves the grid on plain black.
+    expect(boxes[6]!.bottom).toBeLessThanOrEqual(540);
+
+    // The first direction key lands in the grid.
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(tiles()[0]);
+  });
+
+  it('with no stored list shows the add button alone, and the first key goes to it', async () => {
+    mount({ listedapps: 'not a list' });
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe($('.home-add'));
+    expect(tiles()).toHaveLength(0);
+  });
+
+  it('scrolls the grid so the focused tile stays in view when the rows need more than the screen', async () => {
+    mount({ listedapps: Array.from({ length: 30 }, (_, index) => record(index)) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(30));
+    expect(rect('.home-info').height).toBe(0);
+
+    await userEvent.keyboard('{ArrowDown}');
+    for (let row = 0; row < 5; row++) await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(tiles()[25]);
+    const area = rect('.home-grid-area');
+    const tile = tiles()[25]!.getBoundingClientRect();
+    expect(area.bottom).toBeLessThanOrEqual(540);
+    expect(tile.top).toBeGreaterThanOrEqual(area.top);
+    expect(tile.bottom).toBeLessThanOrEqual(area.bottom);
+  });
+});
+
+describe('home configuration', () => {
+  const full = {
+    title: 'Bem-vindo',
+    plataform: 'Zelvio TV',
+    description: 'Seus favoritos',
+    url_image: pictureUrl(960, 540),
+  };
+  const imageSrc = () => ($('.home-background img') as HTMLImageElement | null)?.getAttribute('src');
+
+  it.each([
+    [
+      'two elements: the first',
+      JSON.stringify([full, { ...full, title: 'Outro' }]),
+      ['Bem-vindo', 'Zelvio TV', 'Seus favoritos'],
+      full.url_image,
+    ],
+    [
+      '"url_image" missing',
+      JSON.stringify([{ ...full, url_image: undefined }]),
+      ['Bem-vindo', 'Zelvio TV', 'Seus favoritos'],
+      INITIAL_BACKGROUND_URL,
+    ],
+    [
+      'a title that is not text',
+      JSON.stringify([{ ...full, title: 7 }]),
+      ['', 'Zelvio TV', 'Seus favoritos'],
+      full.url_image,
+    ],
+    ['"[]"', '[]', ['', '', ''], INITIAL_BACKGROUND_URL],
+    ['not JSON', '[{"title":', ['', '', ''], INITIAL_BACKGROUND_URL],
+  ])('%s', async (_what, homeConfigs, [title, plataform, description], src) => {
+    mount({ homeConfigs });
+    await vi.waitFor(() => expect(text('.home-description')).toBe(description));
+    expect(text('.home-title')).toBe(title);
+    expect(text('.home-plataform')).toBe(plataform);
+    expect(imageSrc()).toBe(src);
+    // Drawn even with empty texts.
+    expect([rect('.home-bar').width, rect('.home-bar').height]).toEqual([1.5, 24]);
+    expect(text('.home-caption')).toBe('Seus Aplicativos');
+  });
+
+  it('draws the picture at its size, reduced to the screen, faded out under the header', async () => {
+    mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(1920, 1440) }]) });
+    await vi.waitFor(() => expect($('.home-background').dataset.phase).toBe('loaded'));
+    const picture = rect('.home-background img');
+    expect([picture.left, picture.top, picture.width, picture.height]).toEqual([0, 0, 720, 540]);
+    const mask = getComputedStyle($('.home-background')).maskImage;
+    expect(mask).toContain('linear-gradient');
+    expect(mask).toMatch(/0\.98.*0\.70.*rgba\(0, 0, 0, 0\)/);
+  });
+
+  it('shows the error icon where the picture could not be loaded', async () => {
+    mount({ homeConfigs: JSON.stringify([{ ...full, url_image: 'http://127.0.0.1:9/bg.png' }]) });
+    await vi.waitFor(() => expect($('.home-background-error')).not.toBeNull());
+    expect(rect('.home-background-error')).toMatchObject({ left: 0, top: 0 });
+  });
+});
+
+describe('home header', () => {
+  it.each<ConnectivityKind>(['wifi', 'ethernet', 'mobile', 'bluetooth', 'vpn', 'other', 'none'])(
+    'with %s the Wi-Fi indicator shows only for Wi-Fi and the right end stays put',
+    async (kind) => {
+      mount({ kind });
+      await vi.waitFor(() => expect(box.subscribers.size).toBe(1));
+      await vi.waitFor(() => expect(!!$('.home-wifi')).toBe(kind === 'wifi'));
+      const settings = rect('[aria-label="Configurações"]');
+      const update = rect('[aria-label="Atualizar"]');
+      expect(Math.round(rect('.home-clock').right)).toBe(940);
+      expect([update.width, settings.width]).toEqual([32, 32]);
+      if (kind === 'wifi') expect(rect('.home-wifi').right).toBeLessThan(update.left);
+
+      act(() => box.setConnectivity(kind === 'wifi' ? 'ethernet' : 'wifi'));
+      expect(!!$('.home-wifi')).toBe(kind !== 'wifi');
+      expect(rect('[aria-label="Configurações"]')).toEqual(settings);
+    },
+  );
+
+  it('cancels the connectivity subscription when it goes away, and drops a late first answer', async () => {
+    let answer: ((kind: ConnectivityKind) => void) | undefined;
+    mount({ currentKind: () => new Promise((resolve) => (answer = resolve)) });
+    expect(box.subscribers.size).toBe(1);
+    act(() => render(null, host!));
+    expect(box.subscribers.size).toBe(0);
+    expect(() => act(() => answer?.('wifi'))).not.toThrow();
+    expect(answer).toBeTypeOf('function');
+  });
+
+  it('shows the time it was created at and turns over at each new minute', async () => {
+    const clock = new ManualClock(new Date(2025, 0, 1, 9, 59, 58).getTime());
+    mount({ clock });
+    expect(text('.home-clock')).toBe('09:59');
+    act(() => clock.advance(1_999));
+    expect(text('.home-clock')).toBe('09:59');
+    act(() => clock.advance(1));
+    expect(text('.home-clock')).toBe('10:00');
+    act(() => clock.advance(60_000));
+    expect(text('.home-clock')).toBe('10:01');
+    act(() => render(null, host!));
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('lights the header buttons and the add ring while focused, and opens settings and the app list', async () => {
+    mount();
+    const settings = $('[aria-label="Configurações"]');
+    // The first key lands on the add button (empty grid), the next goes up to the header.
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Configurações');
+    expect(getComputedStyle(settings).backgroundColor).toBe('rgb(66, 165, 245)');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(getComputedStyle(settings).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(getComputedStyle($('[aria-label="Atualizar"]')).backgroundColor).toBe('rgb(66, 165, 245)');
+
+    await userEvent.keyboard('{ArrowRight}{Enter}');
+    await vi.waitFor(() => expect(host!.querySelector('.settings')).not.toBeNull());
+    expect(host!.querySelector('.home')).toBeNull();
+
+    act(() => render(null, host!));
+    mount();
+    await userEvent.keyboard('{ArrowDown}');
+    const ring = $('.home-add-ring');
+    expect(getComputedStyle(ring).borderTopColor).toBe('rgb(100, 181, 246)');
+    const plus = ring.querySelector('svg')!.getBoundingClientRect();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(host!.querySelector('.applications')).not.toBeNull());
+    expect(plus.width).toBe(36);
+  });
+
+  it('the update button tells when the launcher is up to date', async () => {
+    mount();
+    box.prefs.set('verLauncher', 1.5);
+    box.latestLauncher = '1.5';
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Atualizar');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(notices).toEqual(['Sua Launcher já está atualizada']));
+    expect(box.downloads).toEqual([]);
+  });
+});

@@ -1,0 +1,197 @@
+import '../styles/base.css';
+import { options, render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { MyApp } from '../main';
+import { installPlatform } from '../platform';
+import type { Platform } from '../platform/port';
+import { installRemoteKeys } from '../utils/focusnavigator';
+import { Navigator } from '../utils/nav';
+import { AboutPage } from './aboutpage';
+import { HomePage } from './homepage';
+import { SETTINGS_TILES, SettingsPage } from './settingspage';
+import { SplashPage } from './splashpage';
+
+const never = <T,>(): Promise<T> => new Promise<T>(() => {});
+
+// The restarted start-up and a new home screen wait forever on these, so nothing else runs.
+const openSettings = vi.fn<Platform['openSettings']>();
+const fake: Platform = {
+  preferences: never,
+  deviceInfo: never,
+  connectivity: { current: never, onChange: () => () => {} },
+  temporaryDirectory: never,
+  http: { post: never, download: never },
+  openFile: never,
+  openUrl: never,
+  openSettings,
+  apps: { list: never, isInstalled: never, start: never },
+  onBack: () => () => {},
+  passBackToSystem: () => {},
+};
+
+let host: HTMLElement;
+// Screens rendered since the test began, by component.
+let rendered: Set<unknown>;
+const previousDiffed = options.diffed;
+
+beforeAll(() => {
+  installPlatform(fake);
+  installRemoteKeys(document, fake);
+  options.diffed = (vnode) => {
+    rendered?.add(vnode.type);
+    previousDiffed?.(vnode);
+  };
+});
+
+afterEach(() => {
+  render(null, host);
+  host.remove();
+  openSettings.mockReset();
+});
+
+function mount(): void {
+  rendered = new Set();
+  host = document.createElement('div');
+  host.id = 'stage';
+  document.body.append(host);
+  act(() => render(<Navigator initial={<SettingsPage />} showNotice={() => {}} />, host));
+}
+
+const hub = () => host.querySelector<HTMLElement>('.settings');
+const tile = (label: string) => host.querySelector<HTMLElement>(`[data-dpad][aria-label="${label}"]`)!;
+const focusedLabel = () => document.activeElement?.getAttribute('aria-label');
+const wasRendered = (type: unknown) => rendered.has(type);
+
+// Walks with one direction key until the named tile holds focus.
+async function walkTo(label: string, key: string): Promise<void> {
+  for (let step = 0; step < 12 && focusedLabel() !== label; step++) await userEvent.keyboard(key);
+  expect(focusedLabel()).toBe(label);
+}
+
+describe('settings hub', () => {
+  it('holds the nineteen tiles in four sections with their actions and settings keys', () => {
+    expect(SETTINGS_TILES.map(({ action, section, label, key }) => [action, section, label, key])).toEqual([
+      [1, 'Dispositivo', 'Rede', 'wifi'],
+      [2, 'Dispositivo', 'Bluetooth', 'bluetooth'],
+      [3, 'Dispositivo', 'Tela', 'display'],
+      [4, 'Dispositivo', 'Áudio', 'sound'],
+      [5, 'Dispositivo', 'Armazenamento', 'memory_card'],
+      [6, 'Dispositivo', 'Info', 'device_info'],
+      [7, 'Preferências', 'Data & Hora', 'date'],
+      [8, 'Preferências', 'Idioma', 'locale'],
+      [9, 'Preferências', 'Teclado', 'input_method'],
+      [10, 'Preferências', 'VPN', 'vpn'],
+      [11, 'Preferências', 'Acessibilidade', 'accessibility'],
+      [12, 'Preferências', 'Aplicativos', 'manage_all_applications'],
+      [13, 'Preferências', 'Mais Configs', 'settings'],
+      [14, 'Preferências', 'Desenvolvedor', 'application_development'],
+      [15, 'Pessoal', 'Localização', 'location_source'],
+      [16, 'Pessoal', 'Segurança', 'security'],
+      [17, 'Pessoal', 'Contas', 'sync'],
+      [18, 'Config. Launcher', 'Reiniciar', undefined],
+      [19, 'Config. Launcher', 'Sobre', undefined],
+    ]);
+    for (const { icon } of SETTINGS_TILES) expect(icon).toMatch(/^M/);
+
+    mount();
+    expect(host.querySelector('h1')?.textContent).toBe('CONFIGURAÇÕES');
+    const sections = [...host.querySelectorAll('section')].map((section) => [
+      section.querySelector('h2')?.textContent,
+      [...section.querySelectorAll('[data-dpad]')].map((node) => node.getAttribute('aria-label')),
+    ]);
+    expect(sections).toEqual(
+      ['Dispositivo', 'Preferências', 'Pessoal', 'Config. Launcher'].map((name) => [
+        name,
+        SETTINGS_TILES.filter((entry) => entry.section === name).map((entry) => entry.label),
+      ]),
+    );
+  });
+
+  it('lays 135-px tiles in wrapping rows, 15 px apart only in "Preferências", and lights the focused one', async () => {
+    mount();
+    const box = (label: string) => tile(label).getBoundingClientRect();
+    expect(box('Rede')).toMatchObject({ width: 135, height: 135 });
+    expect(box('Bluetooth').left).toBeGreaterThan(box('Rede').right);
+    expect(box('Info').top).toBe(box('Rede').top);
+    expect(box('Mais Configs').left).toBe(box('Data & Hora').left);
+    expect(box('Mais Configs').top - box('Data & Hora').bottom).toBeCloseTo(15, 1);
+    expect(box('Localização').top).toBeGreaterThan(box('Mais Configs').bottom);
+
+    // Nothing is lit on entry; the first key lights the first tile.
+    expect(document.activeElement?.matches('[data-dpad]')).toBe(false);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedLabel()).toBe('Rede');
+    const look = (label: string) => {
+      const style = getComputedStyle(tile(label));
+      const text = getComputedStyle(tile(label).querySelector('.boxmenu-label')!);
+      return [style.backgroundColor, text.color];
+    };
+    expect(look('Rede')).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
+    expect(look('Bluetooth')).toEqual(['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)']);
+  });
+
+  it('scrolls the column so the focused tile is in view', async () => {
+    mount();
+    const scroller = host.querySelector<HTMLElement>('.settings-scroll')!;
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    await userEvent.keyboard('{ArrowRight}');
+    await walkTo('Reiniciar', '{ArrowDown}');
+    const area = scroller.getBoundingClientRect();
+    const box = tile('Reiniciar').getBoundingClientRect();
+    expect(box.top).toBeGreaterThanOrEqual(area.top);
+    expect(box.bottom).toBeLessThanOrEqual(area.bottom);
+  });
+
+  it('opens the system settings screen of a tile, and stays usable when the request fails', async () => {
+    openSettings.mockRejectedValue(new Error('no such screen'));
+    mount();
+    await userEvent.keyboard('{ArrowRight}');
+    await walkTo('Bluetooth', '{ArrowRight}');
+    await userEvent.keyboard('{Enter}');
+    expect(openSettings).toHaveBeenCalledExactlyOnceWith('bluetooth');
+    expect(document.activeElement?.matches('[data-dpad]')).toBe(false);
+
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedLabel()).toBe('Bluetooth');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focusedLabel()).not.toBe('Bluetooth');
+    expect(hub()).not.toBeNull();
+  });
+
+  it('restarts the launcher from the splash screen on "Reiniciar"', async () => {
+    mount();
+    await userEvent.keyboard('{ArrowRight}');
+    await walkTo('Reiniciar', '{ArrowDown}');
+    expect(wasRendered(MyApp)).toBe(false);
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(hub()).toBeNull());
+    expect(wasRendered(MyApp)).toBe(true);
+    expect(wasRendered(SplashPage)).toBe(true);
+    // The new root brings its own stack, nested in the page that held the hub.
+    expect(host.querySelector('.page .page')).not.toBeNull();
+    expect(openSettings).not.toHaveBeenCalled();
+  });
+
+  it('puts About on top with "Sobre"; Back uncovers the hub, and Back on the hub goes home', async () => {
+    mount();
+    await userEvent.keyboard('{ArrowRight}');
+    await walkTo('Reiniciar', '{ArrowDown}');
+    await walkTo('Sobre', '{ArrowRight}');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(wasRendered(AboutPage)).toBe(true));
+    expect(hub()?.closest<HTMLElement>('.page')?.hidden).toBe(true);
+    expect(host.querySelectorAll('.page')).toHaveLength(2);
+
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(host.querySelectorAll('.page')).toHaveLength(1));
+    expect(hub()?.closest<HTMLElement>('.page')?.hidden).toBe(false);
+    expect(document.activeElement?.matches('[data-dpad]')).toBe(false);
+    expect(wasRendered(HomePage)).toBe(false);
+
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(hub()).toBeNull());
+    expect(wasRendered(HomePage)).toBe(true);
+  });
+});

@@ -1,0 +1,85 @@
+import '../styles/base.css';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, expect, it, vi } from 'vitest';
+import { STOCK_APP_LIST } from '../config';
+import { installPlatform } from '../platform';
+import type { HttpPostRequest } from '../platform/port';
+import { Navigator } from '../utils/nav';
+import { createFakeBox } from './fakebox';
+import { SplashPage } from './splashpage';
+
+vi.mock('../config', async (original) => ({
+  ...(await original<typeof import('../config')>()),
+  SPLASH_PAUSE_MS: 300,
+}));
+
+const CONFIG = '[{"title":"Bem-vindo","plataform":"Zelvio TV","description":"Tudo","url_image":"data:,"}]';
+const ANSWERS: Record<string, string> = {
+  '/public/login.php': '[{"rsp":"C"}]',
+  '/public/checkupdates.php': '[{"version":"0"}]',
+  '/public/homeconfigs.php': CONFIG,
+};
+
+let host: HTMLElement | undefined;
+afterEach(() => {
+  if (host) act(() => render(null, host!));
+  host?.remove();
+});
+
+it('shows the logo over a running bar, then replaces itself with the home screen', async () => {
+  const box = createFakeBox();
+  const asked: string[] = [];
+  let lookedAt!: () => void;
+  const looked = new Promise<void>((resolve) => {
+    lookedAt = resolve;
+  });
+  box.http.post = async ({ url }: HttpPostRequest) => {
+    const path = new URL(url).pathname;
+    asked.push(path);
+    // The synchronisation waits here until the splash screen has been looked at.
+    if (path === '/public/homeconfigs.php') await looked;
+    return {
+      status: 200,
+      headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+      body: new TextEncoder().encode(ANSWERS[path] ?? ''),
+    };
+  };
+  installPlatform(box);
+  host = document.createElement('div');
+  host.id = 'stage';
+  document.body.append(host);
+  act(() => render(<Navigator initial={<SplashPage />} showNotice={() => {}} />, host!));
+
+  const splash = host.querySelector<HTMLElement>('.splash')!;
+  const logo = splash.querySelector('img')!;
+  await vi.waitFor(() => expect(logo.complete && logo.naturalWidth > 0).toBe(true));
+  expect(getComputedStyle(splash).backgroundColor).toBe(
+    `rgba(0, 0, 0, ${Math.round((0xdd / 255) * 1000) / 1000})`,
+  );
+  expect(splash.getBoundingClientRect()).toMatchObject({ left: 0, top: 0, width: 960, height: 540 });
+  const block = splash.firstElementChild!.getBoundingClientRect();
+  expect([block.left, block.width]).toEqual([180, 600]);
+  expect(block.top + block.height / 2).toBeCloseTo(270, 0);
+  const picture = logo.getBoundingClientRect();
+  expect([picture.left, picture.width, picture.height]).toEqual([180 + (600 - 325) / 2, 325, 80]);
+  const bar = splash.querySelector<HTMLElement>('[role="progressbar"]')!;
+  expect(bar.getBoundingClientRect()).toMatchObject({
+    left: 180,
+    width: 600,
+    height: 5,
+    top: picture.bottom,
+  });
+  expect(getComputedStyle(bar).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+  expect(getComputedStyle(bar, '::before').backgroundColor).toBe('rgb(255, 255, 255)');
+  expect(getComputedStyle(bar, '::before').animationName).not.toBe('none');
+  expect(splash.textContent).toBe('');
+  expect(splash.querySelector('[tabindex], button, a, input')).toBeNull();
+  lookedAt();
+
+  await vi.waitFor(() => expect(host!.querySelector('.home')).not.toBeNull());
+  expect(host.querySelector('.splash')).toBeNull();
+  expect(asked).toEqual(['/public/login.php', '/public/checkupdates.php', '/public/homeconfigs.php']);
+  expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
+  expect(box.prefs.get('homeConfigs')).toBe(CONFIG);
+});

@@ -1,0 +1,54 @@
+/** Time source of the screens; tests hand in one they control. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** Local time as "HH:mm", hours 00 to 23. */
+export function formatHrs(time: number): string {
+  const date = new Date(time);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+/** Milliseconds from `time` to the start of the next local minute (never 0). */
+export function msToNextMinute(time: number): number {
+  const date = new Date(time);
+  const next = new Date(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes() + 1,
+  );
+  return Math.max(1, next.getTime() - time);
+}
+
+/**
+ * Calls `onMinute` at each new local minute. Each timer is aimed at the next boundary from the
+ * time actually read, so a late timer does not make the clock drift. Returns the stop function.
+ */
+export function startMinuteTicker(onMinute: () => void, clock: Clock = systemClock): () => void {
+  let handle: unknown;
+  let stopped = false;
+  const arm = () => {
+    handle = clock.setTimeout(() => {
+      if (stopped) return;
+      onMinute();
+      arm();
+    }, msToNextMinute(clock.now()));
+  };
+  arm();
+  return () => {
+    stopped = true;
+    clock.clearTimeout(handle);
+  };
+}
