@@ -36,5 +36,12 @@ export default defineConfig({
     // Older TV WebViews; keep top-level await out of entry files.
     target: 'chrome80',
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The picture cache worker is built beside the page under a fixed name, so it can be registered.
+      input: { index: 'index.html', 'image-cache-sw': 'src/services/imagecache.sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // An HTTP server for download tests (inject('fixtureServer')).
+          globalSetup: ['src/platform/node/browserfixtures.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -9,7 +9,9 @@ import { QUIET_CHROMIUM_ARGS, requireChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const roboto = readFileSync(join(root, 'node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2'));
+const roboto = readFileSync(
+  join(root, 'node_modules/@fontsource/roboto/files/roboto-latin-700-normal.woff2'),
+);
 const fontFace = `@font-face { font-family: Logo; font-weight: 700;
   src: url(data:font/woff2;base64,${roboto.toString('base64')}) format('woff2'); }`;
 

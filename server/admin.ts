@@ -82,7 +82,8 @@ export class Admin {
     const owner = this.owner(code);
     const version = check.launcherVersion(versionText);
     if (!source) {
-      if (owner.launcherFile === null) throw new InputError(`owner ${code} has no launcher package yet: give one`);
+      if (owner.launcherFile === null)
+        throw new InputError(`owner ${code} has no launcher package yet: give one`);
       this.store.setLauncher(owner.code, version, owner.launcherFile);
       return;
     }

@@ -63,6 +63,6 @@ export function sendError(
   headers: Record<string, string> = {},
 ): void {
   // An oversized or unreadable body is left unread; the connection cannot be reused after it.
-  const close = status === 413 ? { Connection: 'close' } : {};
+  const close: Record<string, string> = status === 413 ? { Connection: 'close' } : {};
   sendJson(res, status, JSON.stringify({ error: message }), { ...headers, ...close });
 }

@@ -2,7 +2,7 @@
  * `npm run server -- <command>`: runs the reference server, or changes its data. Commands that
  * change data work on the same data folder while the server runs (SQLite WAL).
  */
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Admin, isInputError } from './admin';
 import { decimalJson } from './api';
@@ -11,7 +11,6 @@ import { seedIfEmpty } from './seed';
 import { SettingsError, settingsFromEnv } from './settings';
 import { LauncherStore } from './store';
 import { InputError, onOff } from './validate';
-import { readFileSync } from 'node:fs';
 
 const USAGE = `usage: npm run server -- <command>
   serve                                   run the API and download host (the default)
@@ -116,7 +115,12 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
     }
     case 'set-home': {
       const p = parse(args, ['title', 'plataform', 'description', 'url-image']);
-      const [code] = arity(p, 1, 1, 'set-home <code> [--title T] [--plataform P] [--description D] [--url-image U]');
+      const [code] = arity(
+        p,
+        1,
+        1,
+        'set-home <code> [--title T] [--plataform P] [--description D] [--url-image U]',
+      );
       const change: Record<string, string> = {};
       for (const [flag, value] of p.flags) change[flag === 'url-image' ? 'url_image' : flag] = value;
       admin.setHome(code!, change);
@@ -136,7 +140,12 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
       return;
     }
     case 'set-launcher': {
-      const [code, version, file] = arity(parse(args, []), 2, 3, 'set-launcher <code> <version> [<package.apk>]');
+      const [code, version, file] = arity(
+        parse(args, []),
+        2,
+        3,
+        'set-launcher <code> <version> [<package.apk>]',
+      );
       await admin.setLauncher(code!, version!, file === undefined ? undefined : { path: file });
       io.out(`launcher of ${code} at version ${version}`);
       return;
@@ -155,7 +164,8 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
       const limitText = p.flags.get('limit') ?? '50';
       if (!/^\d{1,6}$/.test(limitText)) throw new InputError('--limit must be a positive integer');
       for (const l of admin.logins(code!, Number(limitText))) {
-        io.out(`${l.at}  brand ${l.brand ?? '(none)'}  model ${l.model ?? '(none)'}`);
+        const shown = (v: string | null) => (v === null ? '(none)' : JSON.stringify(v));
+        io.out(`${l.at}  brand ${shown(l.brand)}  model ${shown(l.model)}`);
       }
       return;
     }
@@ -197,7 +207,8 @@ export async function runCli(argv: readonly string[], io: CliOutput, env = proce
   }
 }
 
-const isMain = process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+const isMain =
+  process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then((code) => {
     process.exitCode = code;

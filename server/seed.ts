@@ -33,7 +33,11 @@ function memo(key: string, make: () => Buffer): Buffer {
 }
 
 /** Seeds an empty database; a database that already holds owners is left as it is. */
-export async function seedIfEmpty(store: LauncherStore, dataDir: string, seedFile = SEED_FILE): Promise<void> {
+export async function seedIfEmpty(
+  store: LauncherStore,
+  dataDir: string,
+  seedFile = SEED_FILE,
+): Promise<void> {
   if (store.meta('seeded') !== undefined) return;
   if (store.owners().length > 0) {
     store.setMeta('seeded', 'existing data');
@@ -64,6 +68,8 @@ export async function seedIfEmpty(store: LauncherStore, dataDir: string, seedFil
   await writeFileAtomic(join(dataDir, 'launcher', LAUNCHER_FILE), launcherBytes);
 
   store.transaction(() => {
+    // Another process (the server and a command at once) may have seeded meanwhile.
+    if (store.meta('seeded') !== undefined || store.owner(code)) return;
     store.addOwner(code);
     store.setHome(code, home);
     store.replaceApps(code, apps);

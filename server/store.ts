@@ -158,7 +158,9 @@ export class LauncherStore {
       logins: db.prepare<[string, number], Login>(
         'SELECT id, brand, model, at FROM logins WHERE owner_code = ? ORDER BY id DESC LIMIT ?',
       ),
-      loginCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM logins WHERE owner_code = ?'),
+      loginCount: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM logins WHERE owner_code = ?',
+      ),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
@@ -193,39 +195,47 @@ export class LauncherStore {
 
   /** Replaces the whole curated list and raises its version; answers the new version. */
   replaceApps(code: string, apps: readonly StoredApp[]): number {
-    return this.db.transaction(() => {
-      this.requireOwner(code);
-      this.stmts.deleteApps.run(code);
-      apps.forEach((a, i) => {
-        this.stmts.insertApp.run(code, i + 1, a.nameapp, a.iconeapp, a.package, a.ext_provider, a.buylink);
-      });
-      const raised = this.stmts.raiseVersion.get(code);
-      if (!raised) throw new UnknownOwnerError(code);
-      return raised.list_version;
-    })();
+    return this.db
+      .transaction(() => {
+        this.requireOwner(code);
+        this.stmts.deleteApps.run(code);
+        apps.forEach((a, i) => {
+          this.stmts.insertApp.run(code, i + 1, a.nameapp, a.iconeapp, a.package, a.ext_provider, a.buylink);
+        });
+        const raised = this.stmts.raiseVersion.get(code);
+        if (!raised) throw new UnknownOwnerError(code);
+        return raised.list_version;
+      })
+      .immediate();
   }
 
   setHome(code: string, home: HomeConfig): void {
-    this.db.transaction(() => {
-      this.requireOwner(code);
-      this.stmts.setHome.run(home.title, home.plataform, home.description, home.url_image, code);
-    })();
+    this.db
+      .transaction(() => {
+        this.requireOwner(code);
+        this.stmts.setHome.run(home.title, home.plataform, home.description, home.url_image, code);
+      })
+      .immediate();
   }
 
   setStock(code: string, on: boolean): void {
-    this.db.transaction(() => {
-      this.requireOwner(code);
-      this.stmts.setStock.run(on ? 1 : 0, code);
-    })();
+    this.db
+      .transaction(() => {
+        this.requireOwner(code);
+        this.stmts.setStock.run(on ? 1 : 0, code);
+      })
+      .immediate();
   }
 
   /** Sets the launcher version and package file; answers the file it replaced. */
   setLauncher(code: string, version: number, file: string | null): string | null {
-    return this.db.transaction(() => {
-      const before = this.requireOwner(code);
-      this.stmts.setLauncher.run(version, file, code);
-      return before.launcherFile;
-    })();
+    return this.db
+      .transaction(() => {
+        const before = this.requireOwner(code);
+        this.stmts.setLauncher.run(version, file, code);
+        return before.launcherFile;
+      })
+      .immediate();
   }
 
   recordLogin(code: string, brand: string | null, model: string | null, at: Date = new Date()): void {
@@ -250,7 +260,8 @@ export class LauncherStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    // IMMEDIATE takes the write lock up front, so a check made inside holds until the commit.
+    return this.db.transaction(fn).immediate();
   }
 
   close(): void {

@@ -24,8 +24,12 @@ export function ownerCode(value: string): string {
 function text(value: unknown, where: string, max = MAX_TEXT, lineBreaks = false): string {
   if (typeof value !== 'string') throw new InputError(`${where} must be a text`);
   if (value.length > max) throw new InputError(`${where} is longer than ${max} characters`);
-  const control = lineBreaks ? /[\u0000-\u0009\u000b-\u001f\u007f]/ : /[\u0000-\u001f\u007f]/;
-  if (control.test(value)) throw new InputError(`${where} holds a control character`);
+  for (const ch of value) {
+    const c = ch.charCodeAt(0);
+    if ((c < 0x20 || c === 0x7f) && !(lineBreaks && ch === '\n')) {
+      throw new InputError(`${where} holds a control character`);
+    }
+  }
   return value;
 }
 
@@ -50,7 +54,8 @@ function downloadAddress(value: unknown, where: string): string {
 
 function storeLink(value: unknown, where: string): string {
   const v = text(value, where, MAX_URL);
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\S+$/.test(v)) throw new InputError(`${where} must be an address with a scheme`);
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\S+$/.test(v))
+    throw new InputError(`${where} must be an address with a scheme`);
   return v;
 }
 
@@ -98,7 +103,8 @@ export type HomeChange = Partial<HomeConfig>;
 /** Merges a change into the current home configuration; all four members are needed the first time. */
 export function homeConfig(current: HomeConfig | null, change: HomeChange): HomeConfig {
   const keys = Object.keys(change) as (keyof HomeConfig)[];
-  if (keys.length === 0) throw new InputError('give at least one of title, plataform, description, url_image');
+  if (keys.length === 0)
+    throw new InputError('give at least one of title, plataform, description, url_image');
   const merged = { ...current, ...change };
   for (const key of ['title', 'plataform', 'description'] as const) {
     if (merged[key] === undefined) throw new InputError(`the home configuration needs a ${key}`);

@@ -9,6 +9,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { installPlatform } from './platform';
 import { createSimulatorPlatform } from './platform/simulator';
+import { registerImageCache } from './services/imagecacheregistration';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
 import { installRemoteKeys } from './utils/focusnavigator';
@@ -39,4 +40,5 @@ export function main(): void {
   fitStage(stage);
   installRemoteKeys(document, platform);
   render(<MyApp />, stage);
+  registerImageCache();
 }

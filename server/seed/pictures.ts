@@ -18,6 +18,7 @@ function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: n
 }
 
 // Capitals on a unit box, y downwards; each is a few polylines drawn with round ends.
+// biome-ignore format: one line per letter reads better than the formatter's layout
 const GLYPHS: Record<string, Stroke[]> = {
   A: [[[0, 1], [0.5, 0], [1, 1]], [[0.22, 0.62], [0.78, 0.62]]],
   B: [

@@ -45,13 +45,16 @@ const named = (count: number): InstalledApp[] =>
   }));
 
 let host: HTMLElement;
+const unhandled: unknown[] = [];
 
 beforeAll(() => {
   installPlatform(fake);
   installRemoteKeys(document, fake);
+  window.addEventListener('unhandledrejection', (event) => unhandled.push(event.reason));
 });
 
 afterEach(() => {
+  unhandled.length = 0;
   render(null, host);
   host.remove();
 });
@@ -143,8 +146,13 @@ describe('installed applications grid', () => {
 describe('installed applications focus and activation', () => {
   it('highlights the focused tile, starts an installed app on Select and ignores one that is not installed', async () => {
     const apps = useApps(named(3), ['pkg.app1', 'pkg.app3']);
-    // An app without a launch entry: the start request fails and the screen stays.
-    apps.start.mockImplementation(() => Promise.reject(new Error('no launch entry')));
+    // An app without a launch entry: the start request fails unobserved and the screen stays.
+    // A plain function, since a mock would itself take the refusal.
+    const started: string[] = [];
+    fake.apps.start = (name) => {
+      started.push(name);
+      return Promise.reject(new Error('no launch entry'));
+    };
     mount();
     await vi.waitFor(() => expect(tiles()).toHaveLength(3));
 
@@ -154,7 +162,7 @@ describe('installed applications focus and activation', () => {
     expect(getComputedStyle(frameOf(tiles()[1]!)).borderTopColor).toBe('rgba(0, 0, 0, 0)');
 
     await userEvent.keyboard('{Enter}');
-    await vi.waitFor(() => expect(apps.start).toHaveBeenCalledWith('pkg.app1'));
+    await vi.waitFor(() => expect(started).toEqual(['pkg.app1']));
     expect(getComputedStyle(frameOf(tiles()[0]!)).borderTopColor).toBe('rgba(0, 0, 0, 0)');
 
     await userEvent.keyboard('{ArrowRight}');
@@ -162,8 +170,9 @@ describe('installed applications focus and activation', () => {
     expect(focused()).toBe(tiles()[1]);
     await userEvent.keyboard('{Enter}');
     await vi.waitFor(() => expect(apps.isInstalled).toHaveBeenCalledWith('pkg.app2'));
-    expect(apps.start).toHaveBeenCalledTimes(1);
+    expect(started).toEqual(['pkg.app1']);
     expect(tiles()).toHaveLength(3);
+    expect(unhandled).toEqual([]);
   });
 
   it('asks for the list once however often the screen rebuilds, keeping the focused tile', async () => {

@@ -34,6 +34,7 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
   override componentDidMount(): void {
     this.shown = true;
     this.context.setBackVeto(this.back);
+    void this._listApps();
   }
 
   override componentWillUnmount(): void {
@@ -47,7 +48,6 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
   }
 
   override render() {
-    void this._listApps();
     const { apps } = this.state;
     return (
       <div class="applications">

@@ -2,7 +2,7 @@ import '../styles/base.css';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
 import { installPlatform } from '../platform';
 import type { ConnectivityKind } from '../platform/port';
@@ -74,6 +74,21 @@ const rect = (selector: string) => {
   const { left, top, right, bottom, width, height } = $(selector).getBoundingClientRect();
   return { left, top, right, bottom, width, height };
 };
+/** The red channel down one column of a screenshot of `element`. */
+async function brightnessDown(element: HTMLElement, x: number): Promise<number[]> {
+  const png = await page.screenshot({ element, save: false });
+  const picture = new Image();
+  picture.src = `data:image/png;base64,${png}`;
+  await picture.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  const context = canvas.getContext('2d')!;
+  context.drawImage(picture, 0, 0);
+  const { data } = context.getImageData(x, 0, 1, picture.height);
+  return Array.from({ length: picture.height }, (_, y) => data[y * 4]!);
+}
+
 const tiles = () => [...host!.querySelectorAll<HTMLElement>('.cardbox')];
 const text = (selector: string) => $(selector).textContent;
 
@@ -172,14 +187,29 @@ describe('home configuration', () => {
     expect(text('.home-caption')).toBe('Seus Aplicativos');
   });
 
-  it('draws the picture at its size, reduced to the screen, faded out under the header', async () => {
+  it('draws the picture at its size, reduced to the screen', async () => {
     mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(1920, 1440) }]) });
     await vi.waitFor(() => expect($('.home-background').dataset.phase).toBe('loaded'));
-    const picture = rect('.home-background img');
-    expect([picture.left, picture.top, picture.width, picture.height]).toEqual([0, 0, 720, 540]);
-    const mask = getComputedStyle($('.home-background')).maskImage;
-    expect(mask).toContain('linear-gradient');
-    expect(mask).toMatch(/0\.98.*0\.70.*rgba\(0, 0, 0, 0\)/);
+    expect(rect('.home-background img')).toMatchObject({ left: 0, top: 0, width: 720, height: 540 });
+  });
+
+  it('fades the picture out from 166 px to nothing at 408 px on a 540 px box', async () => {
+    mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(960, 540, '#fff') }]) });
+    await vi.waitFor(() => expect($('.home-background').dataset.phase).toBe('loaded'));
+    const column = await brightnessDown($('.home-background'), 700);
+    // White over black: the brightness is the mask's alpha.
+    const samples: [y: number, alpha: number][] = [
+      [20, 252],
+      [166, 252],
+      [265, 179],
+      [408, 0],
+      [530, 0],
+    ];
+    for (const [y, alpha] of samples) {
+      expect(Math.abs(column[y]! - alpha), `alpha at ${y} px`).toBeLessThanOrEqual(2);
+    }
+    expect(column[215]).toBeLessThan(252);
+    expect(column[215]).toBeGreaterThan(179);
   });
 
   it('shows the error icon where the picture could not be loaded', async () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MyApp } from '../main';
 import { installPlatform } from '../platform';
-import type { Platform } from '../platform/port';
+import type { Platform, SettingsKey } from '../platform/port';
 import { installRemoteKeys } from '../utils/focusnavigator';
 import { Navigator } from '../utils/nav';
 import { AboutPage } from './aboutpage';
@@ -16,7 +16,9 @@ import { SplashPage } from './splashpage';
 const never = <T,>(): Promise<T> => new Promise<T>(() => {});
 
 // The restarted start-up and a new home screen wait forever on these, so nothing else runs.
-const openSettings = vi.fn<Platform['openSettings']>();
+// Plain recorders: a mock would itself take a refused request.
+const opened: SettingsKey[] = [];
+let settingsAnswer: () => Promise<void> = never;
 const fake: Platform = {
   preferences: never,
   deviceInfo: never,
@@ -25,7 +27,10 @@ const fake: Platform = {
   http: { post: never, download: never },
   openFile: never,
   openUrl: never,
-  openSettings,
+  openSettings: (key) => {
+    opened.push(key);
+    return settingsAnswer();
+  },
   apps: { list: never, isInstalled: never, start: never },
   onBack: () => () => {},
   passBackToSystem: () => {},
@@ -34,11 +39,13 @@ const fake: Platform = {
 let host: HTMLElement;
 // Screens rendered since the test began, by component.
 let rendered: Set<unknown>;
+const unhandled: unknown[] = [];
 const previousDiffed = options.diffed;
 
 beforeAll(() => {
   installPlatform(fake);
   installRemoteKeys(document, fake);
+  window.addEventListener('unhandledrejection', (event) => unhandled.push(event.reason));
   options.diffed = (vnode) => {
     rendered?.add(vnode.type);
     previousDiffed?.(vnode);
@@ -48,7 +55,9 @@ beforeAll(() => {
 afterEach(() => {
   render(null, host);
   host.remove();
-  openSettings.mockReset();
+  opened.length = 0;
+  unhandled.length = 0;
+  settingsAnswer = never;
 });
 
 function mount(): void {
@@ -145,12 +154,12 @@ describe('settings hub', () => {
   });
 
   it('opens the system settings screen of a tile, and stays usable when the request fails', async () => {
-    openSettings.mockRejectedValue(new Error('no such screen'));
+    settingsAnswer = () => Promise.reject(new Error('no such screen'));
     mount();
     await userEvent.keyboard('{ArrowRight}');
     await walkTo('Bluetooth', '{ArrowRight}');
     await userEvent.keyboard('{Enter}');
-    expect(openSettings).toHaveBeenCalledExactlyOnceWith('bluetooth');
+    expect(opened).toEqual(['bluetooth']);
     expect(document.activeElement?.matches('[data-dpad]')).toBe(false);
 
     await userEvent.keyboard('{ArrowRight}');
@@ -158,6 +167,7 @@ describe('settings hub', () => {
     await userEvent.keyboard('{ArrowDown}');
     expect(focusedLabel()).not.toBe('Bluetooth');
     expect(hub()).not.toBeNull();
+    expect(unhandled).toEqual([]);
   });
 
   it('restarts the launcher from the splash screen on "Reiniciar"', async () => {
@@ -171,7 +181,7 @@ describe('settings hub', () => {
     expect(wasRendered(SplashPage)).toBe(true);
     // The new root brings its own stack, nested in the page that held the hub.
     expect(host.querySelector('.page .page')).not.toBeNull();
-    expect(openSettings).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
   });
 
   it('puts About on top with "Sobre"; Back uncovers the hub, and Back on the hub goes home', async () => {

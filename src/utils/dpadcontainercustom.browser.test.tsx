@@ -7,7 +7,13 @@ import { DpadContainer } from './dpadcontainercustom';
 import { installRemoteKeys } from './focusnavigator';
 
 // An owner as the screens write one: the highlight flag lives in its state, written only by onFocus.
-function Tile(props: { name: string; onClick?: () => void; log?: string[]; initial?: boolean; style?: string }) {
+function Tile(props: {
+  name: string;
+  onClick?: () => void;
+  log?: string[];
+  initial?: boolean;
+  style?: string;
+}) {
   const [lit, setLit] = useState(false);
   return (
     <DpadContainer

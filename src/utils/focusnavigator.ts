@@ -119,7 +119,9 @@ function visibleControls(doc: Document): Control[] {
 // A control inside a scroller that `from` is not in must be in that scroller's view; within our own
 // scroller the next control may be out of view, since moving to it scrolls it in.
 function reachableFrom(control: Control, from: HTMLElement | undefined): boolean {
-  return control.clips.every((clip) => clip.element.contains(from ?? null) || intersects(control.rect, clip.rect));
+  return control.clips.every(
+    (clip) => clip.element.contains(from ?? null) || intersects(control.rect, clip.rect),
+  );
 }
 
 function readingOrder(a: Control, b: Control): number {

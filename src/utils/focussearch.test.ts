@@ -35,14 +35,38 @@ describe('findNext', () => {
 
   it.each<[string, Rect, Rect[], Direction, number]>([
     // A control straight ahead wins over a nearer one off the beam.
-    ['beam beats nearness (right)', box(0, 0, 100, 100), [box(130, 150, 100, 100), box(600, 0, 100, 100)], 'right', 1],
+    [
+      'beam beats nearness (right)',
+      box(0, 0, 100, 100),
+      [box(130, 150, 100, 100), box(600, 0, 100, 100)],
+      'right',
+      1,
+    ],
     // Going down, a far control in the beam loses to a row that starts just below.
-    ['beam is limited going down', box(0, 0, 100, 50), [box(0, 400, 100, 50), box(200, 60, 100, 50)], 'down', 1],
+    [
+      'beam is limited going down',
+      box(0, 0, 100, 50),
+      [box(0, 400, 100, 50), box(200, 60, 100, 50)],
+      'down',
+      1,
+    ],
     // The same geometry turned sideways: the beam wins going right.
-    ['beam is not limited going right', box(0, 0, 50, 100), [box(400, 0, 50, 100), box(60, 200, 50, 100)], 'right', 0],
+    [
+      'beam is not limited going right',
+      box(0, 0, 50, 100),
+      [box(400, 0, 50, 100), box(60, 200, 50, 100)],
+      'right',
+      0,
+    ],
     // Out of the beam, 13 * major^2 + minor^2: a small gap with a large offset beats a larger gap
     // that plain distance would choose.
-    ['weighted distance', box(0, 0, 100, 100), [box(160, 120, 100, 100), box(110, 200, 100, 100)], 'right', 1],
+    [
+      'weighted distance',
+      box(0, 0, 100, 100),
+      [box(160, 120, 100, 100), box(110, 200, 100, 100)],
+      'right',
+      1,
+    ],
     // Among several in the beam, the nearest.
     ['nearest in the beam', box(0, 0, 100, 100), [box(400, 0, 100, 100), box(200, 20, 100, 100)], 'right', 1],
   ])('%s', (_name, from, candidates, direction, expected) => {

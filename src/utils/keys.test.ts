@@ -18,6 +18,7 @@ describe('remote keys', () => {
     [{ key: 'GoBack', keyCode: 166 }, { kind: 'back' }],
     [{ key: 'XF86Back', keyCode: 10009 }, { kind: 'back' }],
     [{ key: 'Unidentified', keyCode: 461 }, { kind: 'back' }],
+    [{ key: 'Unidentified', keyCode: 4 }, { kind: 'back' }],
     [{ key: '5', keyCode: 53 }, undefined],
   ])('%o maps to %o', (event, expected) => {
     expect(logicalKey(event)).toEqual(expected);

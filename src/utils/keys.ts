@@ -14,9 +14,9 @@ const DIRECTION_KEYS: Record<string, Direction> = {
 };
 const DIRECTION_CODES: Record<number, Direction> = { 38: 'up', 40: 'down', 37: 'left', 39: 'right' };
 
-// Escape and Backspace on desktops, BrowserBack/GoBack (166), Tizen's 10009, webOS's 461.
+// Escape and Backspace on desktops, BrowserBack/GoBack (166), Fire TV's 4, Tizen's 10009, webOS's 461.
 const BACK_KEYS = new Set(['Escape', 'Backspace', 'BrowserBack', 'GoBack']);
-const BACK_CODES = new Set([27, 8, 166, 10009, 461]);
+const BACK_CODES = new Set([27, 8, 4, 166, 10009, 461]);
 
 // The centre key arrives as "Enter" (13); Android's DPAD_CENTER (23) when forwarded as "Select".
 const SELECT_KEYS = new Set(['Enter', 'Select']);

@@ -200,13 +200,19 @@ describe('notice bar', () => {
       const line = text.getBoundingClientRect();
       expect(Math.abs(line.left + line.width / 2 - (box.left + box.width / 2))).toBeLessThan(1);
 
-      await act(() => vi.advanceTimersByTime(NOTICE_DURATION_MS - 1_000));
+      await act(() => {
+        vi.advanceTimersByTime(NOTICE_DURATION_MS - 1_000);
+      });
       await act(() => alertMsg(settingsContext!));
       expect(page.getByRole('status').all()).toHaveLength(1);
       // The newer notice gets its full time.
-      await act(() => vi.advanceTimersByTime(NOTICE_DURATION_MS - 1));
+      await act(() => {
+        vi.advanceTimersByTime(NOTICE_DURATION_MS - 1);
+      });
       expect(page.getByRole('status').all()).toHaveLength(1);
-      await act(() => vi.advanceTimersByTime(1));
+      await act(() => {
+        vi.advanceTimersByTime(1);
+      });
       expect(page.getByRole('status').all()).toHaveLength(0);
     } finally {
       vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { AboutPage } from '../ui/aboutpage';
 
 /** What a screen knows of its place in the app: its page in the nearest stack and the notice host. */
@@ -36,10 +36,11 @@ export function push(context: ScreenContext): void {
 /** Back veto of the calling screen: Back runs `handler` instead of closing the page. */
 export function useBackVeto(handler: () => void): void {
   const context = useScreenContext();
-  // The latest handler runs, without registering again on every render.
+  // The latest handler runs, without registering again on every render; registered as the screen
+  // is put in place, so no Back pressed before the next frame slips past the veto to the system.
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  useLayoutEffect(() => {
     context.setBackVeto(() => latest.current());
     return () => context.setBackVeto(undefined);
   }, [context]);

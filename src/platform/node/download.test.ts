@@ -139,15 +139,16 @@ describe('node download', () => {
     });
   });
 
-  it.each([
-    ['gzip', { 'Content-Encoding': 'gzip' }, gzipSync],
-    ['deflate, even with a length', { 'Content-Encoding': 'deflate', 'Content-Length': true }, deflateSync],
-    ['no content-length', {}, (plain: Buffer) => plain],
-  ])('reports total -1 for %s', async (_name, headers, encode) => {
+  it.each<[string, string | undefined, (plain: Buffer) => Buffer, boolean]>([
+    ['gzip', 'gzip', gzipSync, false],
+    ['deflate, even with a length', 'deflate', deflateSync, true],
+    ['no content-length', undefined, (plain) => plain, false],
+  ])('reports total -1 for %s', async (_name, encoding, encode, withLength) => {
     const payload = encode(bytes(3000));
     server = await startServer((_request, response) => {
-      const { 'Content-Length': withLength, ...rest } = headers as Record<string, string | boolean>;
-      response.writeHead(200, withLength ? { ...rest, 'Content-Length': payload.byteLength } : rest);
+      if (encoding) response.setHeader('Content-Encoding', encoding);
+      if (withLength) response.setHeader('Content-Length', payload.byteLength);
+      response.writeHead(200);
       response.end(payload);
     });
     const target = join(dir, 'c.apk');

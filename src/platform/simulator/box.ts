@@ -39,7 +39,7 @@ export class BoxStorage {
     const keys: string[] = [];
     for (let index = 0; index < this.storage.length; index++) {
       const key = this.storage.key(index);
-      if (key?.startsWith(this.namespace)) keys.push(key);
+      if (key === this.appsKey || key?.startsWith(this.prefPrefix)) keys.push(key);
     }
     for (const key of keys) this.storage.removeItem(key);
   }

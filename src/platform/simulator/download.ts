@@ -62,7 +62,11 @@ function inWorker(url: string, target: BoxPath, onProgress: ProgressHandler): Pr
           return;
         case 'failed':
           finish(() =>
-            reject(handlerError ? handlerError.error : new DownloadError(data.kind === 'cancelled' ? 'write' : data.kind, data.message)),
+            reject(
+              handlerError
+                ? handlerError.error
+                : new DownloadError(data.kind === 'cancelled' ? 'write' : data.kind, data.message),
+            ),
           );
           return;
       }

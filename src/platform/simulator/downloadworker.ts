@@ -17,7 +17,10 @@ let cancelled = false;
 class Cancelled extends Error {}
 
 async function download({ url, target }: DownloadRequest): Promise<void> {
-  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  ) {
     post({ type: 'unsupported' });
     return;
   }

@@ -48,6 +48,19 @@ export async function readBoxFile(path: BoxPath): Promise<File | undefined> {
   }
 }
 
+/** Names in the folder at `path` (temporary files included), sorted; empty when there is none. */
+export async function listBoxFolder(box: string, path: string): Promise<string[]> {
+  const where = boxPath(box, `${path.replace(/\/+$/, '')}/-`);
+  if (!where) return [];
+  try {
+    const names: string[] = [];
+    for await (const name of (await folder(where, false)).keys()) names.push(name);
+    return names.sort();
+  } catch {
+    return [];
+  }
+}
+
 /** Writes a whole file (tests and demos put files on the box with it). */
 export async function writeBoxFile(path: BoxPath, data: BlobPart): Promise<void> {
   const handle = await (await folder(path, true)).getFileHandle(path.name, { create: true });
@@ -91,7 +104,10 @@ export function boxFileTarget(path: BoxPath, mode: 'sync' | 'writable'): FileTar
       handle = (await dir.getFileHandle(temp, { create: true })) as FileHandle;
       if (mode === 'writable') {
         const writable = await handle.createWritable();
-        return { write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>), close: () => writable.close() };
+        return {
+          write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+          close: () => writable.close(),
+        };
       }
       if (!handle.createSyncAccessHandle) throw new Error('no sync access handles here');
       const access = await handle.createSyncAccessHandle();

@@ -25,9 +25,21 @@ export interface DeviceProfile {
 
 export const DEFAULT_PROFILE = 'default';
 
-const CONNECTIVITY: readonly ConnectivityKind[] = ['wifi', 'ethernet', 'mobile', 'bluetooth', 'vpn', 'other', 'none'];
+const CONNECTIVITY: readonly ConnectivityKind[] = [
+  'wifi',
+  'ethernet',
+  'mobile',
+  'bluetooth',
+  'vpn',
+  'other',
+  'none',
+];
 
-const iconModules = import.meta.glob<string>('./icons/*.svg', { query: '?url', import: 'default', eager: true });
+const iconModules = import.meta.glob<string>('./icons/*.svg', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
 const ICON_URLS = new Map(
   Object.entries(iconModules).map(([path, url]) => [path.replace(/^.*\/(.*)\.svg$/, '$1'), url]),
 );
@@ -68,13 +80,15 @@ function onlyMembers(value: Json, allowed: string[], where: string): void {
 function optionalText(value: Json, member: string, where: string): string | undefined {
   const text = value[member];
   if (text === undefined) return undefined;
-  if (typeof text !== 'string' || text.trim() === '') throw new ProfileError(`${where}.${member} must be a non-empty text`);
+  if (typeof text !== 'string' || text.trim() === '')
+    throw new ProfileError(`${where}.${member} must be a non-empty text`);
   return text;
 }
 
 function optionalFlag(value: Json, member: string, where: string): boolean | undefined {
   const flag = value[member];
-  if (flag !== undefined && typeof flag !== 'boolean') throw new ProfileError(`${where}.${member} must be true or false`);
+  if (flag !== undefined && typeof flag !== 'boolean')
+    throw new ProfileError(`${where}.${member} must be true or false`);
   return flag;
 }
 

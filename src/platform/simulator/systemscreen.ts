@@ -73,7 +73,10 @@ export class SystemScreens {
     root.setAttribute('aria-label', content.title);
     const frame = element('div', 'sim-screen-frame');
     frame.tabIndex = -1;
-    frame.append(element('div', 'sim-screen-kicker', content.kicker), element('h1', 'sim-screen-title', content.title));
+    frame.append(
+      element('div', 'sim-screen-kicker', content.kicker),
+      element('h1', 'sim-screen-title', content.title),
+    );
     for (const line of content.lines ?? []) frame.append(element('p', 'sim-screen-line', line));
     const shown: Shown = { root, frame, content, buttons: [], selected: 0, unfit: () => {} };
     if (content.buttons?.length) {
@@ -136,7 +139,10 @@ export class SystemScreens {
       this.focusBefore = null;
       if (before instanceof HTMLElement && before !== document.body && before.isConnected) {
         before.focus({ preventScroll: true });
-      } else if (document.activeElement instanceof HTMLElement && this.host.contains(document.activeElement)) {
+      } else if (
+        document.activeElement instanceof HTMLElement &&
+        this.host.contains(document.activeElement)
+      ) {
         document.activeElement.blur();
       }
     }

@@ -1,0 +1,97 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from './cli';
+import { type TestServer, testServer } from './testing/fixture';
+
+const DEMO = 'QX7-2MP';
+
+describe('admin command line', () => {
+  let s: TestServer;
+  let env: NodeJS.ProcessEnv;
+  const file = (name: string, content: string | Buffer) => {
+    const path = join(s.dataDir, name);
+    writeFileSync(path, content);
+    return path;
+  };
+  const cli = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, env);
+    return { code, out, err };
+  };
+
+  beforeAll(async () => {
+    s = await testServer();
+    env = { LAUNCHER_SERVER_DATA: s.dataDir };
+  });
+  afterAll(() => s.dispose());
+
+  it('changes what the running server answers', async () => {
+    const list = [
+      {
+        nameapp: 'Um',
+        iconeapp: '/icons/um.png',
+        package: 'com.um',
+        ext_provider: '1',
+        buylink: '/packages/um.apk',
+      },
+    ];
+    const setApps = await cli('set-apps', DEMO, file('apps.json', JSON.stringify(list)));
+    expect(setApps).toEqual({ code: 0, out: [`curated list of ${DEMO} set, list version 2`], err: [] });
+    expect(await (await s.post('/public/checkupdates.php', `code=${DEMO}&version=1`)).text()).toBe(
+      '[{"version":"2"}]',
+    );
+
+    const pkg = Buffer.from('PK\x03\x04 new launcher');
+    expect((await cli('set-launcher', DEMO, '1.5', file('new.apk', pkg))).code).toBe(0);
+    expect(await (await s.post('/public/updatelauncher.php', 'version=1.0')).text()).toBe('1.5');
+    expect(Buffer.from(await (await fetch(`${s.url}/update.apk`)).arrayBuffer())).toEqual(pkg);
+
+    expect((await cli('set-stock', DEMO, 'on')).code).toBe(0);
+    expect(await (await s.post('/public/login.php', `code=${DEMO}&brand&model=`)).text()).toBe(
+      '[{"rsp":"C"}]',
+    );
+    const logins = await cli('logins', DEMO, '--limit', '1');
+    expect(logins.out).toEqual([expect.stringMatching(/brand \(none\)\s+model ""$/)]);
+  });
+
+  it.each([
+    ['an app list that is not an array', ['set-apps', DEMO, 'obj.json'], '{"nameapp":"x"}'],
+    ['a file that is not JSON', ['set-apps', DEMO, 'broken.json'], '[{'],
+    [
+      'a repeated package',
+      ['set-apps', DEMO, 'dup.json'],
+      JSON.stringify(
+        [0, 1].map(() => ({
+          nameapp: 'a',
+          iconeapp: '/icons/a.png',
+          package: 'a.b',
+          ext_provider: '0',
+          buylink: 'market://a',
+        })),
+      ),
+    ],
+    ['a missing file', ['set-apps', DEMO, '/nonexistent/apps.json'], undefined],
+    [
+      'a launcher package that does not exist',
+      ['set-launcher', DEMO, '9.0', '/nonexistent/x.apk'],
+      undefined,
+    ],
+    ['a malformed launcher version', ['set-launcher', DEMO, '1.x'], undefined],
+    ['a home change with nothing in it', ['set-home', DEMO], undefined],
+    ['an option without its value', ['set-home', DEMO, '--title'], undefined],
+    ['an unknown option', ['set-home', DEMO, '--colour', 'red'], undefined],
+    ['a stock flag other than on/off', ['set-stock', DEMO, 'yes'], undefined],
+    ['an unknown owner', ['show', 'NOP-000'], undefined],
+    ['a malformed owner code', ['add-owner', 'QX72MP'], undefined],
+    ['an unknown command', ['drop-everything'], undefined],
+  ])('refuses %s in one line and changes nothing', async (_, argv, content) => {
+    const args = content === undefined ? argv : [...argv.slice(0, -1), file(argv.at(-1)!, content)];
+    const before = (await cli('show', DEMO)).out;
+    const result = await cli(...args);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([expect.stringMatching(/^error: [^\n]+$/)]);
+    expect((await cli('show', DEMO)).out).toEqual(before);
+  });
+});
