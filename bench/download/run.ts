@@ -1,0 +1,351 @@
+// Package download throughput and memory: a curated package of 256 MiB downloaded by the launcher's
+// production build in Chromium (simulated box, OPFS on disk), from the tile's Select to the file
+// opener, against curl fetching the same file from the same local server in the same run.
+//
+//   npm run bench:download [-- --mib 256 --runs 3]
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { buildLauncher } from '../../server/buildlauncher';
+import { REPO_ROOT } from '../../server/settings';
+
+const GOAL_RATIO = 0.5;
+const GOAL_HEAP_BYTES = 4 * 1024 * 1024;
+const PACKAGE = 'com.zelvio.bench';
+const PACKAGE_PATH = `/packages/${PACKAGE}.apk`;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i === -1) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} needs a positive integer`);
+  return value;
+}
+
+const mib = option('mib', 256);
+const runs = option('runs', 3);
+const size = mib * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+function json(response: ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}
+
+/** One server for the page, the launcher API (a curated list of one package) and the package. */
+function startBenchServer(outDir: string, payload: string, onPackageRequest: () => void) {
+  let origin = '';
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://bench').pathname;
+    switch (path) {
+      case '/public/login.php':
+        return json(response, [{ rsp: 'OK' }]);
+      case '/public/checkupdates.php':
+        return json(response, [{ version: '1' }]);
+      case '/public/listapks.php':
+        return json(response, [
+          {
+            id: '1',
+            owner_id: 'QX7-2MP',
+            nameapp: 'Bench',
+            iconeapp: `${origin}/assets/none.png`,
+            package: PACKAGE,
+            ext_provider: '1',
+            buylink: `${origin}${PACKAGE_PATH}`,
+          },
+        ]);
+      case '/public/homeconfigs.php':
+        return json(response, [
+          { title: 'Bench', plataform: 'Zelvio', description: 'download', url_image: '' },
+        ]);
+      case '/public/updatelauncher.php':
+        return json(response, 1.0);
+      case PACKAGE_PATH:
+        onPackageRequest();
+        response.writeHead(200, {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Length': size,
+        });
+        createReadStream(payload).pipe(response);
+        return;
+    }
+    const file = normalize(join(outDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(outDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const { size: length } = statSync(file);
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': length,
+      });
+      createReadStream(file).pipe(response);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise<{ origin: string; close(): Promise<void> }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve({
+        origin,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function writePayload(path: string): void {
+  // Incompressible, written in 1 MiB blocks.
+  const block = randomBytes(1024 * 1024);
+  writeFileSync(path, '');
+  for (let i = 0; i < mib; i++) writeFileSync(path, block, { flag: 'a' });
+}
+
+// Asynchronous: the server runs in this process.
+async function curl(url: string, out: string): Promise<number> {
+  const started = performance.now();
+  await promisify(execFile)('curl', ['--silent', '--fail', '--output', out, url]);
+  const seconds = (performance.now() - started) / 1000;
+  if (statSync(out).size !== size) throw new Error('curl got a short file');
+  return size / seconds;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mibps = (bytesPerSecond: number) => `${(bytesPerSecond / 1024 / 1024).toFixed(0)} MiB/s`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+/**
+ * Heaps of the page's dedicated workers (the box downloads in one), through the page's CDP session:
+ * each worker's growth is its peak over its first sample.
+ */
+class WorkerHeaps {
+  private sessions = new Set<string>();
+  private first = new Map<string, number>();
+  private peak = new Map<string, number>();
+  private nextId = 1;
+  private pending = new Map<number, (usedSize: number | undefined) => void>();
+
+  constructor(private readonly cdp: CDPSession) {
+    cdp.on('Target.attachedToTarget', (event) => {
+      if (event.targetInfo.type === 'worker') this.sessions.add(event.sessionId);
+    });
+    cdp.on('Target.detachedFromTarget', (event) => void this.sessions.delete(event.sessionId));
+    cdp.on('Target.receivedMessageFromTarget', (event) => {
+      const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+      if (message.id === undefined) return;
+      this.pending.get(message.id)?.(message.result?.usedSize);
+      this.pending.delete(message.id);
+    });
+  }
+
+  attach(): Promise<unknown> {
+    return this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: false,
+    });
+  }
+
+  startRun(): void {
+    this.first.clear();
+    this.peak.clear();
+  }
+
+  async sample(): Promise<void> {
+    await Promise.all(
+      [...this.sessions].map(async (sessionId) => {
+        const used = await this.usedSize(sessionId);
+        if (used === undefined) return;
+        if (!this.first.has(sessionId)) this.first.set(sessionId, used);
+        this.peak.set(sessionId, Math.max(this.peak.get(sessionId) ?? 0, used));
+      }),
+    );
+  }
+
+  growth(): number {
+    let total = 0;
+    for (const [sessionId, first] of this.first) total += (this.peak.get(sessionId) ?? first) - first;
+    return total;
+  }
+
+  private usedSize(sessionId: string): Promise<number | undefined> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+      this.cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => {
+        this.pending.delete(id);
+        resolve(undefined);
+      });
+      // A worker that has just ended never answers.
+      setTimeout(() => {
+        if (this.pending.delete(id)) resolve(undefined);
+      }, 500);
+    });
+  }
+}
+
+async function openFileEvents(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { simulator: { events: { type: string }[] } }).simulator.events.filter(
+        (event) => event.type === 'openFile',
+      ).length,
+  );
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const work = mkdtempSync(join(tmpdir(), 'bench-download-'));
+  try {
+    const payload = join(work, 'payload.bin');
+    writePayload(payload);
+    const outDir = join(work, 'dist');
+    let requestedAt = 0;
+    // Files are read per request, so the server can start before the build and give it its port.
+    const server = await startBenchServer(outDir, payload, () => {
+      requestedAt = performance.now();
+    });
+    const host = new URL(server.origin).host;
+    await buildLauncher({
+      outDir,
+      env: { LAUNCHER_API_HOST: host, LAUNCHER_DOWNLOAD_HOST: host, LAUNCHER_SPLASH_PAUSE_MS: '1' },
+    });
+    console.log(`download bench: ${mib} MiB, ${runs} runs each, ${server.origin}`);
+
+    const curlRates: number[] = [];
+    for (let i = 0; i < runs; i++)
+      curlRates.push(await curl(`${server.origin}${PACKAGE_PATH}`, join(work, 'curl.bin')));
+    rmSync(join(work, 'curl.bin'), { force: true });
+
+    const profile = join(work, 'profile');
+    mkdirSync(profile);
+    // A persistent profile: OPFS on disk, as on a box.
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: QUIET_CHROMIUM_ARGS,
+      viewport: { width: 960, height: 540 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const heap = async (collect: boolean) => {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const workers = new WorkerHeaps(cdp);
+    await workers.attach();
+
+    await page.goto(`${server.origin}/?profile=empty&reset`);
+    await page.waitForSelector('.cardbox', { timeout: 30_000 });
+
+    const browserRates: number[] = [];
+    const flowRates: number[] = [];
+    let baseline = 0;
+    let pageGrowth = 0;
+    let workerGrowth = 0;
+    let retainedGrowth = 0;
+    for (let i = 0; i < runs; i++) {
+      const before = await heap(true);
+      if (i === 0) baseline = before;
+      const opened = await openFileEvents(page);
+      requestedAt = 0;
+      const pressed = performance.now();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      let peak = before;
+      workers.startRun();
+      for (;;) {
+        if ((await openFileEvents(page)) > opened) break;
+        peak = Math.max(peak, await heap(false));
+        await workers.sample();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      workerGrowth = Math.max(workerGrowth, workers.growth());
+      const done = performance.now();
+      if (!requestedAt) throw new Error('the package was never requested');
+      browserRates.push(size / ((done - requestedAt) / 1000));
+      flowRates.push(size / ((done - pressed) / 1000));
+      pageGrowth = Math.max(pageGrowth, peak - before);
+      // Close the installer the file opener showed; the tile is then reachable again.
+      await page.evaluate(() => (window as unknown as { simulator: { back(): void } }).simulator.back());
+      await page.waitForFunction(
+        () =>
+          !(window as unknown as { simulator: { systemScreenShowing: boolean } }).simulator
+            .systemScreenShowing,
+      );
+      await page.waitForFunction(() => !document.querySelector('.progress-dialog'));
+    }
+    retainedGrowth = (await heap(true)) - baseline;
+    const stored = await page.evaluate(
+      async (path) =>
+        (
+          await (
+            window as unknown as { simulator: { fileBytes(p: string): Promise<Uint8Array | undefined> } }
+          ).simulator.fileBytes(path)
+        )?.length,
+      `/tmp/${PACKAGE}.apk`,
+    );
+    await context.close();
+    await server.close();
+    if (stored !== size) throw new Error(`the box holds ${stored} bytes, not ${size}`);
+
+    const curlRate = median(curlRates);
+    const browserRate = median(browserRates);
+    const ratio = browserRate / curlRate;
+    const peakGrowth = pageGrowth + workerGrowth;
+    console.log(`curl                    ${mibps(curlRate)}`);
+    console.log(`launcher download       ${mibps(browserRate)}  (request to file opener)`);
+    console.log(
+      `launcher, whole flow    ${mibps(median(flowRates))}  (Select to file opener, with the dialog's 200 ms)`,
+    );
+    console.log(`ratio to curl           ${ratio.toFixed(2)}  (goal >= ${GOAL_RATIO})`);
+    console.log(
+      `JS heap peak growth     ${kib(peakGrowth)}  (page ${kib(pageGrowth)} + download worker ${kib(workerGrowth)}; goal < ${kib(GOAL_HEAP_BYTES)})`,
+    );
+    console.log(`JS heap retained growth ${kib(retainedGrowth)}`);
+    const pass = ratio >= GOAL_RATIO && peakGrowth < GOAL_HEAP_BYTES;
+    console.log(pass ? 'goals met' : 'goals NOT met');
+
+    const results = join(REPO_ROOT, 'bench', 'results');
+    mkdirSync(results, { recursive: true });
+    writeFileSync(
+      join(results, `download-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
+      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass }, null, 2)}\n`,
+    );
+    process.exitCode = pass ? 0 : 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
