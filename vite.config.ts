@@ -40,7 +40,8 @@ export default defineConfig({
       // The picture cache worker is built beside the page under a fixed name, so it can be registered.
       input: { index: 'index.html', 'image-cache-sw': 'src/services/imagecache.sw.ts' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js',
       },
     },
   },

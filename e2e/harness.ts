@@ -3,7 +3,9 @@
  * reference server to the seeded demo owner before each test) and the server's admin and control
  * operations. See /work/briefs/e2e-harness.md.
  */
-import { test as base, expect } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { SimulatorEvent } from '../src/platform/simulator';
 import { E2E_API_HOST, E2E_CONTROL_URL, E2E_PAGE_URL } from './ports';
 
 export { expect };
@@ -105,3 +107,137 @@ export const test = base.extend<{ server: Server }>({
     { auto: true },
   ],
 });
+
+// ---- Reading the launcher on the simulated box ----
+
+/** What the simulated box was asked to do, in order (window.simulator.events). */
+export type BoxEvent = SimulatorEvent;
+
+export const boxEvents = (page: Page): Promise<BoxEvent[]> =>
+  page.evaluate(() => (window.simulator?.events ?? []) as BoxEvent[]);
+
+/**
+ * Accessible names of the controls that show a highlighted look, read from what is drawn: a 4 px
+ * border in the highlight blue (tiles, the add button), the header buttons' blue disc, or a
+ * settings tile turned white with black text. Covered pages do not count.
+ */
+export function litControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lit: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('[data-dpad]')) {
+      if (control.closest('[hidden],[inert]')) continue;
+      const parts = [control, ...control.querySelectorAll<HTMLElement>('*')];
+      const ringOrDisc = parts.some((part) => {
+        const style = getComputedStyle(part);
+        return (
+          (style.borderTopWidth === '4px' && style.borderTopColor === 'rgb(100, 181, 246)') ||
+          style.backgroundColor === 'rgb(66, 165, 245)'
+        );
+      });
+      const own = getComputedStyle(control);
+      const turnedWhite =
+        own.backgroundColor === 'rgb(255, 255, 255)' &&
+        own.color === 'rgb(0, 0, 0)' &&
+        (control.textContent ?? '').trim() !== '';
+      if (ringOrDisc || turnedWhite) lit.push(control.getAttribute('aria-label') ?? '');
+    }
+    return lit;
+  });
+}
+
+/** Accessible name of the control holding focus, or undefined when none does. */
+export const focusedControl = (page: Page): Promise<string | undefined> =>
+  page.evaluate(
+    () => document.activeElement?.closest('[data-dpad]')?.getAttribute('aria-label') ?? undefined,
+  );
+
+/**
+ * Presses a remote key and waits until exactly the control named `expected` is highlighted and
+ * holds focus (`expected` null: none at all).
+ */
+export async function pressAndExpectLit(page: Page, key: string, expected: string | null): Promise<void> {
+  await page.keyboard.press(key);
+  const want = expected === null ? [] : [expected];
+  await expect.poll(() => litControls(page), { message: `highlight after ${key}` }).toEqual(want);
+  expect(await focusedControl(page)).toBe(expected ?? undefined);
+}
+
+/**
+ * Keeps every message the progress dialog shows, however briefly (a loopback download is over in a
+ * few milliseconds); read them with dialogMessages(). Call before page.goto.
+ */
+export async function recordDialogMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __dialogMessages: string[] }).__dialogMessages = seen;
+    new MutationObserver(() => {
+      const message = document.querySelector('[role="dialog"][aria-modal] .progress-dialog-message');
+      const text = message?.textContent ?? undefined;
+      if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export const dialogMessages = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __dialogMessages?: string[] }).__dialogMessages ?? []);
+
+/** SHA-256 (hex) of a file on the simulated box, or undefined when there is none. */
+export const boxFileDigest = (page: Page, path: string): Promise<string | undefined> =>
+  page.evaluate(async (where) => {
+    const bytes = await window.simulator?.fileBytes(where);
+    if (!bytes) return undefined;
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+    return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  }, path);
+
+/** SHA-256 (hex) of what the reference server serves at `path`. */
+export async function servedDigest(path: string): Promise<string> {
+  const res = await fetch(`${API_URL}${path}`);
+  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+  return createHash('sha256')
+    .update(new Uint8Array(await res.arrayBuffer()))
+    .digest('hex');
+}
+
+/** Text of the simulated system screen on top, or undefined while the launcher shows. */
+export const systemScreenText = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => window.simulator?.systemScreenText);
+
+/** The curated tiles of the home screen, by accessible name (the package), in screen order. */
+export const homeTiles = (page: Page): Promise<string[]> =>
+  page
+    .locator('.home .cardbox')
+    .evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('aria-label') ?? ''));
+
+/** The seeded demo owner's curated packages, in list order. */
+export const DEMO_PACKAGES = [
+  'com.zelvio.cine',
+  'com.zelvio.radio',
+  'com.zelvio.noticias',
+  'com.zelvio.kids',
+  'com.zelvio.fit',
+  'com.zelvio.tempo',
+  'com.zelvio.jogos',
+];
+
+/**
+ * Opens the launcher on a freshly reset default box and waits through the splash screen to the
+ * home screen with the demo owner's title and seven tiles.
+ */
+export async function startFreshBox(page: Page): Promise<void> {
+  await page.goto('/?profile=default&reset');
+  await expect(page.locator('.splash')).toBeVisible();
+  await expect(page.locator('.splash img')).toBeVisible();
+  await expectDemoHome(page);
+}
+
+/** The demo owner's home screen: configured texts and the seven curated tiles in list order. */
+export async function expectDemoHome(page: Page): Promise<void> {
+  const home = page.locator('.home');
+  await expect(home).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.splash')).toHaveCount(0);
+  await expect(home.getByText('Bem-vindo à sua TV', { exact: true })).toBeVisible();
+  await expect(home.getByText('Zelvio TV', { exact: true })).toBeVisible();
+  await expect(home.getByText('Seus aplicativos favoritos em um só lugar', { exact: true })).toBeVisible();
+  await expect.poll(() => homeTiles(page)).toEqual(DEMO_PACKAGES);
+}

@@ -2,7 +2,7 @@ import '../styles/base.css';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
 import { installPlatform } from '../platform';
 import type { ConnectivityKind } from '../platform/port';
@@ -74,19 +74,16 @@ const rect = (selector: string) => {
   const { left, top, right, bottom, width, height } = $(selector).getBoundingClientRect();
   return { left, top, right, bottom, width, height };
 };
-/** The red channel down one column of a screenshot of `element`. */
-async function brightnessDown(element: HTMLElement, x: number): Promise<number[]> {
-  const png = await page.screenshot({ element, save: false });
-  const picture = new Image();
-  picture.src = `data:image/png;base64,${png}`;
-  await picture.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = picture.width;
-  canvas.height = picture.height;
-  const context = canvas.getContext('2d')!;
-  context.drawImage(picture, 0, 0);
-  const { data } = context.getImageData(x, 0, 1, picture.height);
-  return Array.from({ length: picture.height }, (_, y) => data[y * 4]!);
+/** The stops of an element's vertical mask gradient, resolved against its height. */
+function maskStops(element: HTMLElement): { at: number; alpha: number }[] {
+  const mask = getComputedStyle(element).maskImage;
+  const height = element.getBoundingClientRect().height;
+  return [...mask.matchAll(/rgba\(0, 0, 0, ([\d.]+)\) calc\(([\d.]+)% \+ ([\d.]+)px\)/g)].map(
+    ([, alpha, percent, px]) => ({
+      at: Math.round((Number(percent) / 100) * height + Number(px)),
+      alpha: Math.round(Number(alpha) * 255),
+    }),
+  );
 }
 
 const tiles = () => [...host!.querySelectorAll<HTMLElement>('.cardbox')];
@@ -194,22 +191,13 @@ describe('home configuration', () => {
   });
 
   it('fades the picture out from 166 px to nothing at 408 px on a 540 px box', async () => {
-    mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(960, 540, '#fff') }]) });
+    mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(960, 540) }]) });
     await vi.waitFor(() => expect($('.home-background').dataset.phase).toBe('loaded'));
-    const column = await brightnessDown($('.home-background'), 700);
-    // White over black: the brightness is the mask's alpha.
-    const samples: [y: number, alpha: number][] = [
-      [20, 252],
-      [166, 252],
-      [265, 179],
-      [408, 0],
-      [530, 0],
-    ];
-    for (const [y, alpha] of samples) {
-      expect(Math.abs(column[y]! - alpha), `alpha at ${y} px`).toBeLessThanOrEqual(2);
-    }
-    expect(column[215]).toBeLessThan(252);
-    expect(column[215]).toBeGreaterThan(179);
+    expect(maskStops($('.home-background'))).toEqual([
+      { at: 166, alpha: 252 },
+      { at: 265, alpha: 179 },
+      { at: 408, alpha: 0 },
+    ]);
   });
 
   it('shows the error icon where the picture could not be loaded', async () => {
@@ -297,5 +285,20 @@ describe('home header', () => {
     await userEvent.keyboard('{Enter}');
     await vi.waitFor(() => expect(notices).toEqual(['Sua Launcher já está atualizada']));
     expect(box.downloads).toEqual([]);
+  });
+
+  it('downloads a newer launcher with a visible spinner and the update prefix', async () => {
+    mount();
+    box.latestLauncher = '2.0';
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}{Enter}');
+    await vi.waitFor(() => expect(box.downloads).toHaveLength(1));
+    box.downloads[0]!.report(512, 1024);
+    const dialog = () => document.querySelector<HTMLElement>('.progress-dialog');
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('Baixando Atualização... 50 %'));
+    const spinner = dialog()!.querySelector('.activity-indicator svg')!.getBoundingClientRect();
+    expect(spinner.width).toBeGreaterThan(20);
+    box.downloads[0]!.finish();
+    await vi.waitFor(() => expect(box.openedFiles).toEqual(['/tmp/box/update.apk']));
+    expect(box.prefs.get('verLauncher')).toBe(2);
   });
 });

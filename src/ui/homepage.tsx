@@ -22,6 +22,8 @@ import { CardBoxes } from './fragments/cardboxes';
 import './homepage.css';
 import { SettingsPage } from './settingspage';
 
+const UPDATE_SPINNER_MAX_SIDE_MARGIN = 8;
+
 interface HomePageProps {
   /** Time source of the clock; the system's unless a test hands in its own. */
   clock?: Clock;
@@ -146,7 +148,11 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
         source: UPDATE_PACKAGE_URL,
         dialog: progressDialog,
         starter: { alive: () => !this.disposed, redraw: () => this.setState({}) },
-        picture: () => <ActivityIndicator margin={`0 ${screenWidth / 2}px`} />,
+        // Half the screen width on each side would leave the 60-px picture area no room, so the
+        // spinner would never show: the side margin is capped to keep it visible.
+        picture: () => (
+          <ActivityIndicator margin={`0 ${Math.min(screenWidth / 2, UPDATE_SPINNER_MAX_SIDE_MARGIN)}px`} />
+        ),
         upToDate: () => alertMsg(context),
       });
     } catch {

@@ -1,0 +1,23 @@
+import { expect, test } from './harness';
+
+test('without network the home screen shows the pictures it showed last time', async ({ page, server }) => {
+  await page.goto('/?profile=default&reset');
+  await expect(page.locator('.cardbox')).toHaveCount(7, { timeout: 20_000 });
+  // The picture cache worker takes over this page once it is active.
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.ready) && !!navigator.serviceWorker.controller,
+  );
+
+  // Fetched through the worker this time, so they are kept.
+  await page.reload();
+  const pictures = page.locator('.home-background, .cardbox-picture');
+  await expect(pictures).toHaveCount(8, { timeout: 20_000 });
+  await expect(page.locator('[data-phase="loaded"]')).toHaveCount(8, { timeout: 20_000 });
+
+  await server.stop();
+  await page.reload();
+  await expect(page.locator('.cardbox')).toHaveCount(7, { timeout: 20_000 });
+  await expect(page.locator('.home-background')).toHaveAttribute('data-phase', 'loaded', { timeout: 20_000 });
+  await expect(page.locator('.cardbox-picture[data-phase="loaded"]')).toHaveCount(7);
+  await expect(page.locator('[data-phase="failed"]')).toHaveCount(0);
+});
