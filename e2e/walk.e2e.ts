@@ -1,6 +1,6 @@
 // A new user's walk through the launcher on the simulated box, with the real remote keys:
 // arrows move, Enter is the centre key, Escape is Back.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
   boxEvents,
@@ -170,10 +170,17 @@ test('the add button lists the installed apps and starts one; Back gives the hom
   await expect(screen.getByRole('heading', { name: 'APLICATIVOS' })).toBeVisible();
   const tiles = screen.locator('[data-dpad]');
   // The box's listing order; the system app is installed but never listed.
-  await expect(tiles).toHaveAccessibleName
   await expect
     .poll(() => tiles.evaluateAll((all) => all.map((tile) => tile.getAttribute('aria-label'))))
-    .toEqual(['Cine Zelvio', 'Rádio Onda', 'Tempo Agora', 'Navegador', 'Galeria', 'Arquivos', 'Assistente de Voz']);
+    .toEqual([
+      'Cine Zelvio',
+      'Rádio Onda',
+      'Tempo Agora',
+      'Navegador',
+      'Galeria',
+      'Arquivos',
+      'Assistente de Voz',
+    ]);
   expect(await litControls(page)).toEqual([]);
 
   await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
@@ -189,10 +196,12 @@ test('the add button lists the installed apps and starts one; Back gives the hom
   await pressAndExpectLit(page, 'ArrowRight', 'Arquivos');
   await pressAndExpectLit(page, 'ArrowRight', 'Assistente de Voz');
   await page.keyboard.press('Enter');
-  await expect.poll(async () => (await boxEvents(page)).at(-1)).toEqual({
-    type: 'startApp',
-    package: 'com.zelvio.voz',
-  });
+  await expect
+    .poll(async () => (await boxEvents(page)).at(-1))
+    .toEqual({
+      type: 'startApp',
+      package: 'com.zelvio.voz',
+    });
   expect(await systemScreenText(page)).toBeUndefined();
   await expect(screen).toBeVisible();
 
@@ -208,7 +217,9 @@ test('the add button lists the installed apps and starts one; Back gives the hom
 test.describe('settings', () => {
   test.use({ timezoneId: 'America/Sao_Paulo' });
 
-  test('the hub opens system settings and About; Back gives a freshly built home screen', async ({ page }) => {
+  test('the hub opens system settings and About; Back gives a freshly built home screen', async ({
+    page,
+  }) => {
     // 09:41 in São Paulo; the clock then runs on from there in real time.
     await page.clock.install({ time: new Date('2025-03-14T12:41:00Z') });
     await startFreshBox(page);
@@ -294,18 +305,28 @@ test('the update button installs a newer launcher, and then says it is up to dat
   expect(messages.length).toBeGreaterThan(1);
   for (const message of messages.slice(1)) expect(message).toMatch(/^Baixando Atualização\.\.\. \d{1,3} %$/);
   expect(messages.at(-1)).toBe('Baixando Atualização... 100 %');
-  expect(await boxFileDigest(page, '/tmp/update.apk')).toBe(await servedDigest('/update.apk'));
-  expect(await servedDigest('/update.apk')).toBe(
-    await boxFileDigest(page, '/tmp/update.apk').then((digest) => digest ?? ''),
+  // The new package, not the one the box could have had before.
+  expect(await boxFileDigest(page, '/tmp/update.apk')).toBe(
+    createHash('sha256').update(newPackage).digest('hex'),
   );
 
   await page.keyboard.press('Enter');
   await expect(installer).toHaveCount(0);
-  expect(await boxEvents(page)).toEqual([{ type: 'openFile', path: '/tmp/update.apk' }, { type: 'launcherUpdated' }]);
+  expect(await boxEvents(page)).toEqual([
+    { type: 'openFile', path: '/tmp/update.apk' },
+    { type: 'launcherUpdated' },
+  ]);
 
   await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('status')).toHaveText('Sua Launcher já está atualizada');
-  await expect(page.getByRole('status')).toHaveCSS('background-color', /^rgb\(\d+, \d+, \d+\)$/);
+  const notice = page.getByRole('status');
+  await expect(notice).toHaveText('Sua Launcher já está atualizada');
+  // A green bar along the bottom of the screen.
+  const [red, green, blue] = (await notice.evaluate((bar) => getComputedStyle(bar).backgroundColor))
+    .match(/\d+/g)!
+    .map(Number);
+  expect(green).toBeGreaterThan(Math.max(red!, blue!));
+  const box = (await notice.boundingBox())!;
+  expect(box.y + box.height).toBeCloseTo(540, 0);
   expect(await boxEvents(page)).toHaveLength(2);
 });

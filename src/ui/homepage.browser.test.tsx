@@ -295,8 +295,12 @@ describe('home header', () => {
     box.downloads[0]!.report(512, 1024);
     const dialog = () => document.querySelector<HTMLElement>('.progress-dialog');
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('Baixando Atualização... 50 %'));
-    const spinner = dialog()!.querySelector('.activity-indicator svg')!.getBoundingClientRect();
+    // Drawn inside the 60 x 60 picture area, which clips anything outside it.
+    const area = dialog()!.querySelector('.progress-dialog-picture')!.getBoundingClientRect();
+    const spinner = dialog()!.querySelector('.activity-indicator')!.getBoundingClientRect();
     expect(spinner.width).toBeGreaterThan(20);
+    expect(spinner.left).toBeGreaterThanOrEqual(area.left);
+    expect(spinner.right).toBeLessThanOrEqual(area.right);
     box.downloads[0]!.finish();
     await vi.waitFor(() => expect(box.openedFiles).toEqual(['/tmp/box/update.apk']));
     expect(box.prefs.get('verLauncher')).toBe(2);

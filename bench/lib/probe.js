@@ -1,0 +1,220 @@
+// In-page instruments of the launcher benchmarks, installed before the launcher's own scripts run.
+// Plain script, not TypeScript: the runner's transpiler adds helpers a page does not have.
+(() => {
+  const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+  // The controls' highlighted looks all end in --focused or --lit.
+  const LIT = '[class*="--focused"],[class*="--lit"]';
+  const MAX_FRAMES = 120;
+
+  // rAF runs just before a frame's style, layout and paint; a message posted from it lands after them.
+  const afterPaint = (callback) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => callback(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+
+  const shown = (element) => !element.closest('[hidden],[inert]');
+  const litElements = () => Array.from(document.querySelectorAll(LIT)).filter(shown);
+  const isControl = (element) => !!element && element.nodeType === 1 && element.matches('[data-dpad]');
+
+  const highlighted = (control) => {
+    const lit = litElements();
+    return lit.length === 1 && (lit[0] === control || control.contains(lit[0]));
+  };
+
+  // Key-down to the end of the first frame that shows the newly focused control lit.
+  const samples = [];
+  const waiters = [];
+  let keysArmed = false;
+  const settle = (sample) => {
+    samples.push(sample);
+    for (const waiter of waiters.splice(0)) {
+      if (samples.length >= waiter.count) waiter.resolve(samples[waiter.count - 1]);
+      else waiters.push(waiter);
+    }
+  };
+
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!keysArmed || !ARROWS.has(event.key)) return;
+      const now = performance.now();
+      // The event's own time includes its wait in the renderer's queue; fall back when it is off.
+      const start = event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
+      const before = document.activeElement;
+      let handled = 0;
+      window.addEventListener(
+        'keydown',
+        () => {
+          handled = performance.now();
+        },
+        { once: true },
+      );
+      let frames = 0;
+      const check = (end) => {
+        frames += 1;
+        const active = document.activeElement;
+        const moved = active !== before && isControl(active);
+        if (!moved) {
+          settle({ moved: false, latency: end - start, handler: handled - start, frames, lit: false, repeat: event.repeat });
+          return;
+        }
+        if (highlighted(active) || frames >= MAX_FRAMES) {
+          settle({
+            moved: true,
+            latency: end - start,
+            handler: (handled || end) - start,
+            frames,
+            lit: highlighted(active),
+            repeat: event.repeat,
+          });
+          return;
+        }
+        afterPaint(check);
+      };
+      afterPaint(check);
+    },
+    true,
+  );
+
+  // Frame gaps from a rAF loop, and long animation frames where the browser reports them.
+  let gaps = null;
+  let lastFrame = 0;
+  let longFrames = [];
+  const loop = (time) => {
+    if (!gaps) return;
+    if (lastFrame) gaps.push(time - lastFrame);
+    lastFrame = time;
+    requestAnimationFrame(loop);
+  };
+  let loafObserver = null;
+
+  // Start: the splash screen's first frame, and the home screen from its replacement to its grid.
+  const marks = {};
+  const nativeSetTimeout = window.setTimeout;
+  let timerTaskStart = 0;
+  const clearTask = new MessageChannel();
+  clearTask.port1.onmessage = () => {
+    timerTaskStart = 0;
+  };
+  // The splash screen gives way from a timer; the start of that timer's task is the replacement.
+  window.setTimeout = function (handler, ms, ...rest) {
+    if (typeof handler !== 'function') return nativeSetTimeout(handler, ms, ...rest);
+    return nativeSetTimeout.call(
+      this,
+      function (...args) {
+        timerTaskStart = performance.now();
+        clearTask.port2.postMessage(0);
+        return handler.apply(this, args);
+      },
+      ms,
+      ...rest,
+    );
+  };
+
+  const allPicturesSettled = () => {
+    const pictures = document.querySelectorAll('.home .cardbox [data-phase]');
+    return pictures.length > 0 && Array.from(pictures).every((p) => p.getAttribute('data-phase') !== 'loading');
+  };
+
+  const watchStart = new MutationObserver(() => {
+    const now = performance.now();
+    if (marks.splashSeen === undefined && document.querySelector('.splash')) {
+      marks.splashSeen = now;
+      afterPaint((end) => {
+        marks.splashPainted = end;
+      });
+    }
+    if (marks.homeCommitted === undefined && document.querySelector('.home')) {
+      marks.homeCommitted = now;
+      marks.replacement = timerTaskStart || now;
+      marks.replacementFromTimer = timerTaskStart > 0;
+    }
+    if (marks.gridSeen === undefined && document.querySelector('.home .cardbox')) {
+      marks.gridSeen = now;
+      afterPaint((end) => {
+        marks.gridPainted = end;
+      });
+    }
+    if (marks.picturesSeen === undefined && marks.gridSeen !== undefined && allPicturesSettled()) {
+      marks.picturesSeen = now;
+      afterPaint((end) => {
+        marks.picturesPainted = end;
+        watchStart.disconnect();
+      });
+    }
+  });
+  watchStart.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+
+  const rectOf = (element) => element.getBoundingClientRect();
+
+  window.__bench = {
+    armKeys(on) {
+      keysArmed = on;
+      samples.length = 0;
+    },
+    /** Resolves with the count-th sample since arming, once it is settled. */
+    sample(count) {
+      if (samples.length >= count) return Promise.resolve(samples[count - 1]);
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    startFrames() {
+      gaps = [];
+      lastFrame = 0;
+      longFrames = [];
+      requestAnimationFrame(loop);
+      if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+        loafObserver = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longFrames.push(entry.duration);
+        });
+        loafObserver.observe({ type: 'long-animation-frame' });
+      }
+    },
+    stopFrames() {
+      const result = { gaps: gaps || [], longFrames };
+      gaps = null;
+      loafObserver?.disconnect();
+      loafObserver = null;
+      return result;
+    },
+    startMarks() {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { ...marks, fcp: paint ? paint.startTime : undefined };
+    },
+    afterPaint() {
+      return new Promise((resolve) => afterPaint(resolve));
+    },
+    activeLabel() {
+      const active = document.activeElement;
+      return isControl(active) ? active.getAttribute('aria-label') : null;
+    },
+    /** What the screen shows of focus: lit controls, whether the lit one holds focus, whether it is in view. */
+    focusState(scroller) {
+      const active = document.activeElement;
+      const lit = litElements();
+      const box = isControl(active) ? rectOf(active) : null;
+      const area = scroller ? document.querySelector(scroller) : null;
+      const view = area ? rectOf(area) : { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+      return {
+        label: isControl(active) ? active.getAttribute('aria-label') : null,
+        litCount: lit.length,
+        litIsFocused: isControl(active) && highlighted(active),
+        inView:
+          !!box &&
+          box.top >= view.top - 1 &&
+          box.bottom <= view.bottom + 1 &&
+          box.left >= view.left - 1 &&
+          box.right <= view.right + 1,
+      };
+    },
+    /** A fixed amount of script work, to check the CPU slow-down. */
+    spin() {
+      const started = performance.now();
+      let x = 0;
+      for (let i = 0; i < 3e6; i++) x += Math.sqrt(i);
+      return { ms: performance.now() - started, x };
+    },
+  };
+})();
