@@ -194,7 +194,8 @@ test('the add button lists the installed apps and starts one; Back gives the hom
   // An app without a launch entry: the start is asked for and nothing shows.
   await pressAndExpectLit(page, 'ArrowRight', 'Galeria');
   await pressAndExpectLit(page, 'ArrowRight', 'Arquivos');
-  await pressAndExpectLit(page, 'ArrowRight', 'Assistente de Voz');
+  // Six to a row: the seventh tile starts the second row.
+  await pressAndExpectLit(page, 'ArrowDown', 'Assistente de Voz');
   await page.keyboard.press('Enter');
   await expect
     .poll(async () => (await boxEvents(page)).at(-1))
@@ -326,7 +327,8 @@ test('the update button installs a newer launcher, and then says it is up to dat
     .match(/\d+/g)!
     .map(Number);
   expect(green).toBeGreaterThan(Math.max(red!, blue!));
-  const box = (await notice.boundingBox())!;
-  expect(box.y + box.height).toBeCloseTo(540, 0);
+  await expect
+    .poll(async () => Math.round(await notice.evaluate((bar) => bar.getBoundingClientRect().bottom)))
+    .toBe(540);
   expect(await boxEvents(page)).toHaveLength(2);
 });

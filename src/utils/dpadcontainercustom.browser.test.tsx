@@ -178,7 +178,7 @@ describe('DpadContainer', () => {
     }
     await act(() => render(<Owner />, host));
     await userEvent.keyboard('{ArrowDown}{Enter}');
-    await expect.element(page.getByText('2')).toBeInTheDocument();
+    await vi.waitFor(() => expect(host.textContent).toBe('2'));
     await userEvent.keyboard('{ArrowDown}{Enter}');
     expect(calls).toEqual(['round 1', 'round 2']);
   });
