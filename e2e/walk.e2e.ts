@@ -9,6 +9,7 @@ import {
   dialogMessages,
   expect,
   expectDemoHome,
+  focusedControl,
   litControls,
   pressAndExpectLit,
   recordDialogMessages,
@@ -243,6 +244,7 @@ test.describe('settings', () => {
     await expect(page.getByRole('heading', { name: 'CONFIGURAÇÕES' })).toBeHidden();
     // Nothing on the About screen takes focus.
     await page.keyboard.press('ArrowDown');
+    expect(await focusedControl(page)).toBeUndefined();
     await page.keyboard.press('Enter');
     expect(await litControls(page)).toEqual([]);
     await expect(about).toBeVisible();

@@ -42,7 +42,8 @@
       if (!keysArmed || !ARROWS.has(event.key)) return;
       const now = performance.now();
       // The event's own time includes its wait in the renderer's queue; fall back when it is off.
-      const start = event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
+      const start =
+        event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
       const before = document.activeElement;
       let handled = 0;
       window.addEventListener(
@@ -58,7 +59,14 @@
         const active = document.activeElement;
         const moved = active !== before && isControl(active);
         if (!moved) {
-          settle({ moved: false, latency: end - start, handler: handled - start, frames, lit: false, repeat: event.repeat });
+          settle({
+            moved: false,
+            latency: end - start,
+            handler: handled - start,
+            frames,
+            lit: false,
+            repeat: event.repeat,
+          });
           return;
         }
         if (highlighted(active) || frames >= MAX_FRAMES) {
@@ -116,7 +124,9 @@
 
   const allPicturesSettled = () => {
     const pictures = document.querySelectorAll('.home .cardbox [data-phase]');
-    return pictures.length > 0 && Array.from(pictures).every((p) => p.getAttribute('data-phase') !== 'loading');
+    return (
+      pictures.length > 0 && Array.from(pictures).every((p) => p.getAttribute('data-phase') !== 'loading')
+    );
   };
 
   const watchStart = new MutationObserver(() => {
@@ -146,7 +156,12 @@
       });
     }
   });
-  watchStart.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-phase'] });
+  watchStart.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-phase'],
+  });
 
   const rectOf = (element) => element.getBoundingClientRect();
 
@@ -208,6 +223,42 @@
           box.left >= view.left - 1 &&
           box.right <= view.right + 1,
       };
+    },
+    /**
+     * A page that does nothing but move a highlight across ten controls: what the probe measures when
+     * the app's own work is nil (the wait for the next frame and the frame itself).
+     */
+    floorFixture() {
+      document.body.textContent = '';
+      const grid = document.createElement('div');
+      grid.style.cssText = 'display:grid;grid-template-columns:repeat(5,150px);gap:6px;padding:20px';
+      const tiles = [];
+      for (let i = 0; i < 10; i++) {
+        const tile = document.createElement('div');
+        tile.tabIndex = -1;
+        tile.dataset.dpad = '';
+        tile.setAttribute('aria-label', `Tile ${i + 1}`);
+        tile.style.cssText = 'height:75px;background:#fff;border:4px solid transparent;outline:none';
+        tile.addEventListener('focus', () => tile.classList.add('tile--focused'));
+        tile.addEventListener('blur', () => tile.classList.remove('tile--focused'));
+        grid.append(tile);
+        tiles.push(tile);
+      }
+      const style = document.createElement('style');
+      style.textContent = '.tile--focused{border-color:#64b5f6!important}';
+      document.head.append(style);
+      document.body.append(grid);
+      const step = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -5, ArrowDown: 5 };
+      document.addEventListener('keydown', (event) => {
+        if (!(event.key in step)) return;
+        event.preventDefault();
+        const at = tiles.indexOf(document.activeElement);
+        if (at < 0) return tiles[0].focus();
+        const next = at + step[event.key];
+        const sameRow = Math.floor(next / 5) === Math.floor(at / 5);
+        if (next >= 0 && next < tiles.length && (Math.abs(step[event.key]) === 5 || sameRow))
+          tiles[next].focus();
+      });
     },
     /** A fixed amount of script work, to check the CPU slow-down. */
     spin() {

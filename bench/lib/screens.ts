@@ -13,7 +13,9 @@ export async function installApps(bench: BenchPage, count = INSTALLED_APPS): Pro
     package: `com.bench.installed${i + 1}`,
     icon: ICONS[i % ICONS.length],
   }));
-  await bench.eval(`localStorage.setItem(${JSON.stringify(INSTALLED_KEY)}, ${JSON.stringify(JSON.stringify(apps))})`);
+  await bench.eval(
+    `localStorage.setItem(${JSON.stringify(INSTALLED_KEY)}, ${JSON.stringify(JSON.stringify(apps))})`,
+  );
 }
 
 export async function installedCount(bench: BenchPage): Promise<number> {

@@ -66,7 +66,8 @@ export async function walk(bench: BenchPage, options: WalkOptions): Promise<KeyS
       if (!(await press(across))) {
         across = OPPOSITE[across]!;
         if (!(await press(across))) {
-          if (++stuck > 3) throw new Error(`focus does not move (on ${await bench.eval('__bench.activeLabel()')})`);
+          if (++stuck > 3)
+            throw new Error(`focus does not move (on ${await bench.eval('__bench.activeLabel()')})`);
           continue;
         }
       }
@@ -128,10 +129,15 @@ export async function holdAcrossGrid(bench: BenchPage, seconds: number, scroller
   await Promise.all(sent);
   await bench.eval('__bench.afterPaint()');
   await bench.eval('__bench.afterPaint()');
-  const { gaps, longFrames } = await bench.eval<{ gaps: number[]; longFrames: number[] }>('__bench.stopFrames()');
-  const focus = await bench.eval<{ label: string | null; litCount: number; litIsFocused: boolean; inView: boolean }>(
-    `__bench.focusState(${JSON.stringify(scroller)})`,
+  const { gaps, longFrames } = await bench.eval<{ gaps: number[]; longFrames: number[] }>(
+    '__bench.stopFrames()',
   );
+  const focus = await bench.eval<{
+    label: string | null;
+    litCount: number;
+    litIsFocused: boolean;
+    inView: boolean;
+  }>(`__bench.focusState(${JSON.stringify(scroller)})`);
   const figures: HeldKeyFigures = {
     longestFrame: max(gaps),
     framesOver50: gaps.filter((gap) => gap > 50).length,

@@ -1,6 +1,6 @@
 /**
- * The demo's own pictures, drawn at seed time: app icons (a rounded colour tile with the app's
- * initial in a stroked capital) and an abstract background.
+ * The demo's own pictures, drawn at seed time: app banners (a rounded colour tile with the
+ * app's initial in a stroked capital) and an abstract background.
  */
 import { PNG } from 'pngjs';
 
@@ -69,35 +69,38 @@ function parseColour(hex: string): [number, number, number] {
 
 const clamp01 = (v: number): number => Math.max(0, Math.min(1, v));
 
-/** A square icon: a rounded tile in `colour` with `initial` in white. */
-export function drawIcon(initial: string, colour: string, size = 192): Buffer {
-  const png = new PNG({ width: size, height: size });
+/**
+ * An app banner twice as wide as high (the shape of a home screen tile, so nothing is cropped): a
+ * rounded tile in `colour` with `initial` in white.
+ */
+export function drawIcon(initial: string, colour: string, width = 320, height = 160): Buffer {
+  const png = new PNG({ width, height });
   const [r, g, b] = parseColour(colour);
-  const radius = size * 0.22;
-  const glyphHeight = size * 0.5;
+  const radius = height * 0.08;
+  const glyphHeight = height * 0.5;
   const glyphWidth = glyphHeight * 0.78;
-  const left = (size - glyphWidth) / 2;
-  const top = (size - glyphHeight) / 2;
-  const halfStroke = size * 0.045;
+  const left = (width - glyphWidth) / 2;
+  const top = (height - glyphHeight) / 2;
+  const halfStroke = height * 0.045;
   const segments: [Point, Point][] = [];
   for (const stroke of GLYPHS[initial.toUpperCase()] ?? FALLBACK) {
     const pts = stroke.map(([x, y]) => [left + x * glyphWidth, top + y * glyphHeight] as const);
     for (let i = 1; i < pts.length; i++) segments.push([pts[i - 1]!, pts[i]!]);
   }
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
       const px = x + 0.5;
       const py = y + 0.5;
-      // Signed distance to the rounded square, for an anti-aliased edge.
-      const qx = Math.abs(px - size / 2) - (size / 2 - radius);
-      const qy = Math.abs(py - size / 2) - (size / 2 - radius);
+      // Signed distance to the rounded rectangle, for an anti-aliased edge.
+      const qx = Math.abs(px - width / 2) - (width / 2 - radius);
+      const qy = Math.abs(py - height / 2) - (height / 2 - radius);
       const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
       const tile = clamp01(0.5 - outside);
       let d = Number.POSITIVE_INFINITY;
       for (const [a, c] of segments) d = Math.min(d, segmentDistance(px, py, a, c));
       const ink = clamp01(halfStroke - d + 0.5) * 0.96;
-      const light = 0.22 * (1 - py / size);
-      const i = (y * size + x) * 4;
+      const light = 0.22 * (1 - py / height);
+      const i = (y * width + x) * 4;
       png.data[i] = Math.round((r + (255 - r) * light) * (1 - ink) + 255 * ink);
       png.data[i + 1] = Math.round((g + (255 - g) * light) * (1 - ink) + 255 * ink);
       png.data[i + 2] = Math.round((b + (255 - b) * light) * (1 - ink) + 255 * ink);

@@ -151,6 +151,10 @@ describe('settings hub', () => {
     const box = tile('Reiniciar').getBoundingClientRect();
     expect(box.top).toBeGreaterThanOrEqual(area.top);
     expect(box.bottom).toBeLessThanOrEqual(area.bottom);
+
+    // Back up on the first row, the title shows again above it.
+    await walkTo('Rede', '{ArrowUp}');
+    expect(scroller.scrollTop).toBe(0);
   });
 
   it('opens the system settings screen of a tile, and stays usable when the request fails', async () => {

@@ -1,0 +1,58 @@
+// Size of the production build: the app's JavaScript and CSS gzip-compressed, fonts and pictures apart.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface FileSize {
+  path: string;
+  bytes: number;
+  gzip: number;
+}
+
+export interface SizeFigures {
+  js: FileSize[];
+  css: FileSize[];
+  /** woff2 is what the browser loads; woff is the fallback for engines without it. */
+  fonts: FileSize[];
+  pictures: FileSize[];
+  other: FileSize[];
+}
+
+const KIND: Record<string, keyof SizeFigures> = {
+  '.js': 'js',
+  '.mjs': 'js',
+  '.css': 'css',
+  '.woff': 'fonts',
+  '.woff2': 'fonts',
+  '.ttf': 'fonts',
+  '.png': 'pictures',
+  '.jpg': 'pictures',
+  '.jpeg': 'pictures',
+  '.webp': 'pictures',
+  '.gif': 'pictures',
+  '.svg': 'pictures',
+};
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+export function measureSize(distDir: string): SizeFigures {
+  const figures: SizeFigures = { js: [], css: [], fonts: [], pictures: [], other: [] };
+  for (const path of files(distDir).sort()) {
+    const bytes = readFileSync(path);
+    const entry = {
+      path: relative(distDir, path),
+      bytes: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+    };
+    figures[KIND[extname(path).toLowerCase()] ?? 'other'].push(entry);
+  }
+  return figures;
+}
+
+export const total = (list: FileSize[], key: 'bytes' | 'gzip') =>
+  list.reduce((sum, file) => sum + file[key], 0);

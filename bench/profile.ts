@@ -1,0 +1,116 @@
+// Where a screen's key handling goes: presses keys on one screen under a Chromium trace and prints the
+// renderer main thread's time per trace event (self time, children taken out), heaviest first.
+//
+//   npx tsx bench/profile.ts [home|apps|settings|held|start] [--rate 4] [--presses 40] [--out trace.json]
+import { writeFileSync } from 'node:fs';
+import { BenchPage, launchBrowser, newContext } from './lib/browser';
+import { INSTALLED_APPS, installApps, openApplications, openSettings } from './lib/screens';
+import { CURATED_TILES, startStack } from './lib/stack';
+import { holdAcrossGrid, walk } from './measures/keys';
+
+const screen = process.argv[2] ?? 'apps';
+const option = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i === -1 ? fallback : (process.argv[i + 1] ?? fallback);
+};
+const rate = Number(option('rate', '4'));
+const presses = Number(option('presses', '40'));
+const out = option('out', '');
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink',
+  'cc',
+  'loading',
+].join(',');
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string; url?: string; functionName?: string } };
+}
+
+/** Self time per event name on the renderer's main thread, in ms. */
+function summarise(events: TraceEvent[]): [string, number, number][] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) throw new Error('no renderer main thread in the trace');
+  const slices = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, { ms: number; count: number }>();
+  const stack: { end: number; key: string; childUs: number; dur: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length && stack[stack.length - 1]!.end <= until) {
+      const done = stack.pop()!;
+      const entry = self.get(done.key) ?? { ms: 0, count: 0 };
+      entry.ms += (done.dur - done.childUs) / 1000;
+      entry.count += 1;
+      self.set(done.key, entry);
+    }
+  };
+  for (const slice of slices) {
+    close(slice.ts);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.childUs += slice.dur!;
+    const type = slice.args?.data?.type;
+    const key = type ? `${slice.name} (${type})` : slice.name;
+    stack.push({ end: slice.ts + slice.dur!, key, childUs: 0, dur: slice.dur! });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return [...self.entries()].map(([key, { ms, count }]) => [key, ms, count] as [string, number, number]).sort((a, b) => b[1] - a[1]);
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack(console.log);
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser);
+    const bench = await BenchPage.open(context, stack.pageUrl, rate);
+    await installApps(bench);
+    let action: () => Promise<unknown>;
+    if (screen === 'start') {
+      action = async () => {
+        await bench.load();
+        await bench.until('__bench.startMarks().picturesPainted !== undefined');
+      };
+    } else {
+      await bench.load();
+      await bench.homeReady(CURATED_TILES);
+      if (screen === 'settings') await openSettings(bench);
+      if (screen === 'apps' || screen === 'held') await openApplications(bench, INSTALLED_APPS);
+      if (screen === 'held') await bench.press('ArrowDown');
+      action =
+        screen === 'held'
+          ? () => holdAcrossGrid(bench, 5, '.applications-scroll')
+          : () => walk(bench, { moves: presses });
+    }
+    await browser.startTracing(bench.page, { categories: CATEGORIES.split(',') });
+    const started = performance.now();
+    await action();
+    const wall = performance.now() - started;
+    const trace = await browser.stopTracing();
+    if (out) writeFileSync(out, trace);
+    const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    const rows = summarise(events);
+    const busy = rows.reduce((sum, [, msSelf]) => sum + msSelf, 0);
+    console.log(`${screen} at ${rate}x: ${wall.toFixed(0)} ms wall, ${busy.toFixed(0)} ms in main-thread slices`);
+    for (const [name, msSelf, count] of rows.slice(0, 25)) {
+      console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${String(count).padStart(6)}x  ${name}`);
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,121 @@
+// `npm run screenshots`: the README's pictures, taken from the real app. Builds the launcher
+// against a fresh reference server (seeded demo owner, temporary data folder), serves the build,
+// walks it in Chromium with the remote's keys on the default simulated box, and writes
+// docs/screenshots/{home,applications,settings}.png at 960 x 540.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import { buildLauncher } from '../server/buildlauncher';
+import { type RunningServer, startLauncherServer } from '../server/http';
+import { REPO_ROOT } from '../server/settings';
+import { type RunningPageServer, startPageServer } from '../server/static';
+import { QUIET_CHROMIUM_ARGS, requireChromium } from './chromium.mjs';
+
+const OUT_DIR = join(REPO_ROOT, 'docs', 'screenshots');
+// A fixed clock, so the pictures do not change from one run to the next.
+const CLOCK_TIME = new Date('2025-03-14T12:41:00Z');
+const TIMEZONE = 'America/Sao_Paulo';
+const WAIT_MS = 20_000;
+
+/** Presses a key and waits until the control named `label` holds focus. */
+async function press(page: Page, key: string, label: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForFunction(
+    (name) => document.activeElement?.closest('[data-dpad]')?.getAttribute('aria-label') === name,
+    label,
+    { timeout: WAIT_MS },
+  );
+}
+
+/** Waits until every picture on the screen has loaded (or given up) and the fonts are in. */
+async function settled(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].every(
+        (image) => image.complete && (image.hidden || image.naturalWidth > 0),
+      ) && document.querySelectorAll(`${selector} [data-phase="loading"]`).length === 0,
+    screen,
+    { timeout: WAIT_MS },
+  );
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const path = join(OUT_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  console.log(`wrote ${path}`);
+}
+
+async function walk(page: Page): Promise<void> {
+  await page.clock.install({ time: CLOCK_TIME });
+  await page.goto('/?profile=default&reset');
+  await page.locator('.home .cardbox').nth(6).waitFor({ timeout: WAIT_MS });
+  await settled(page, '.home');
+
+  // Home, with the fourth curated tile highlighted.
+  await press(page, 'ArrowRight', 'com.zelvio.cine');
+  await press(page, 'ArrowRight', 'com.zelvio.radio');
+  await press(page, 'ArrowRight', 'com.zelvio.noticias');
+  await press(page, 'ArrowRight', 'com.zelvio.kids');
+  await shoot(page, 'home');
+
+  // The installed applications, the first one highlighted.
+  await press(page, 'ArrowRight', 'com.zelvio.fit');
+  await press(page, 'ArrowRight', 'Adicionar aplicativos');
+  await page.keyboard.press('Enter');
+  await page.locator('.applications [data-dpad]').first().waitFor({ timeout: WAIT_MS });
+  await settled(page, '.applications');
+  await press(page, 'ArrowRight', 'Cine Zelvio');
+  await shoot(page, 'applications');
+
+  // Back to a new home screen, then the settings hub with "Rede" highlighted.
+  await page.keyboard.press('Escape');
+  await settled(page, '.home');
+  await press(page, 'ArrowRight', 'com.zelvio.cine');
+  await press(page, 'ArrowUp', 'Atualizar');
+  await press(page, 'ArrowRight', 'Configurações');
+  await page.keyboard.press('Enter');
+  await settled(page, '.settings');
+  await press(page, 'ArrowRight', 'Rede');
+  await shoot(page, 'settings');
+}
+
+async function main(): Promise<void> {
+  const executablePath = requireChromium();
+  const work = mkdtempSync(join(tmpdir(), 'launcher-screenshots-'));
+  let api: RunningServer | undefined;
+  let site: RunningPageServer | undefined;
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+  try {
+    api = await startLauncherServer({ dataDir: join(work, 'data'), port: 0 });
+    const outDir = join(work, 'dist');
+    console.log(`building the launcher for ${api.url} ...`);
+    await buildLauncher({
+      outDir,
+      env: { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost },
+    });
+    site = await startPageServer({ root: outDir, port: 0 });
+
+    browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS });
+    const context = await browser.newContext({
+      baseURL: site.url,
+      viewport: { width: 960, height: 540 },
+      deviceScaleFactor: 1,
+      timezoneId: TIMEZONE,
+      locale: 'pt-BR',
+    });
+    mkdirSync(OUT_DIR, { recursive: true });
+    await walk(await context.newPage());
+  } finally {
+    await browser?.close();
+    await Promise.allSettled([site?.close(), api?.close()]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`screenshots: ${(error as Error).message}`);
+  process.exitCode = 1;
+});
