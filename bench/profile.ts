@@ -25,6 +25,9 @@ const CATEGORIES = [
   'blink',
   'cc',
   'loading',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'toplevel',
 ].join(',');
 
 interface TraceEvent {
@@ -67,6 +70,27 @@ function summarise(events: TraceEvent[]): [string, number, number][] {
   return [...self.entries()].map(([key, { ms, count }]) => [key, ms, count] as [string, number, number]).sort((a, b) => b[1] - a[1]);
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number }[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+}
+
+/** Self time per function of a sampled CPU profile, in ms. */
+function functions(profile: CpuProfile): [string, number][] {
+  const hits = profile.nodes.reduce((sum, node) => sum + (node.hitCount ?? 0), 0);
+  const msPerHit = hits ? (profile.endTime - profile.startTime) / 1000 / hits : 0;
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    const file = url.split('/').pop() ?? '';
+    const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0) * msPerHit);
+  }
+  return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
 async function main(): Promise<void> {
   const stack = await startStack(console.log);
   const browser = await launchBrowser();
@@ -91,10 +115,14 @@ async function main(): Promise<void> {
           ? () => holdAcrossGrid(bench, 5, '.applications-scroll')
           : () => walk(bench, { moves: presses });
     }
+    await bench.cdp.send('Profiler.enable');
+    await bench.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await browser.startTracing(bench.page, { categories: CATEGORIES.split(',') });
+    await bench.cdp.send('Profiler.start');
     const started = performance.now();
     await action();
     const wall = performance.now() - started;
+    const { profile } = await bench.cdp.send('Profiler.stop');
     const trace = await browser.stopTracing();
     if (out) writeFileSync(out, trace);
     const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
@@ -103,6 +131,10 @@ async function main(): Promise<void> {
     console.log(`${screen} at ${rate}x: ${wall.toFixed(0)} ms wall, ${busy.toFixed(0)} ms in main-thread slices`);
     for (const [name, msSelf, count] of rows.slice(0, 25)) {
       console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${String(count).padStart(6)}x  ${name}`);
+    }
+    console.log('script self time by function (sampled):');
+    for (const [name, msSelf] of functions(profile).slice(0, 25)) {
+      console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${name}`);
     }
   } finally {
     await browser.close();
