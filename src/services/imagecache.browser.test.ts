@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import noIcon from '../assets/images/noicon.png';
 import { IMAGE_CACHE_LIMIT, networkFirst } from './imagecache';
 
@@ -35,13 +35,12 @@ describe('picture cache', () => {
     await expect(through(picture, offline)).rejects.toThrow('Failed to fetch');
 
     await through(picture, fetch);
-    // The test server falls back to its page for unknown paths; a missing module import is a 500.
-    const missing = new URL('/src/assets/images/no-such.png?import', location.href).href;
-    const failing = () => fetch(missing);
+    // Vite's server answers its page for unknown paths; the fixture server gives a real error.
+    const failing = () => fetch(`${inject('fixtureServer')}/no-such.png`);
     expect((await through(picture, failing)).status).toBe(200);
 
     const unknown = new Request(new URL(`${noIcon}?v=3`, location.href));
-    expect((await through(unknown, failing)).status).toBe(500);
+    expect((await through(unknown, failing)).status).toBe(404);
   });
 
   it(`keeps at most ${IMAGE_CACHE_LIMIT} pictures, dropping the least recently fetched`, async () => {
