@@ -50,7 +50,7 @@ describe('AboutPage', () => {
   });
 
   it('lays the background across the full width at the picture proportions', () => {
-    const background = host.querySelector<HTMLImageElement>('.about-background')!;
+    const background = host.querySelector<HTMLImageElement>('.screen-background')!;
     expect(background.naturalWidth).toBeGreaterThan(0);
     const shown = background.getBoundingClientRect();
     expect(shown.width).toBe(960);

@@ -1,7 +1,7 @@
 import { OWNER_CODE } from '../config';
-import background from '../images/bg-configs.png';
 import logo from '../images/logoh.png';
 import './aboutpage.css';
+import { ScreenBackground } from './components/screenbackground';
 
 const FIRST_PARAGRAPH =
   'A Launcher é um aplicativo que permite que você faça um bom uso de apps, simplificando e trazendo ' +
@@ -15,7 +15,7 @@ const SECOND_PARAGRAPH =
 export function AboutPage() {
   return (
     <div class="about">
-      <img class="about-background" src={background} alt="" />
+      <ScreenBackground />
       <div class="about-column">
         <h1 class="about-title">SOBRE</h1>
         <div class="about-panel">

@@ -1,3 +1,4 @@
+import { idlePlatform } from '../platform/testing/idleplatform';
 import '../styles/base.css';
 import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
@@ -11,22 +12,7 @@ import { Navigator, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { ApplicationPage } from './applicationspage';
 import { HomePage } from './homepage';
 
-const never = <T,>(): Promise<T> => new Promise<T>(() => {});
-
-// Everything the screens under test do not use stays pending, so nothing else starts.
-const fake: Platform = {
-  preferences: never,
-  deviceInfo: never,
-  connectivity: { current: never, onChange: () => () => {} },
-  temporaryDirectory: never,
-  http: { post: never, download: never },
-  openFile: never,
-  openUrl: never,
-  openSettings: never,
-  apps: { list: never, isInstalled: never, start: never },
-  onBack: () => () => {},
-  passBackToSystem: () => {},
-};
+const fake: Platform = idlePlatform();
 
 function useApps(list: InstalledApp[] | (() => Promise<InstalledApp[]>), installed: string[] = []) {
   const apps = {

@@ -1,9 +1,9 @@
 import { Component } from 'preact';
-import background from '../images/bg-configs.png';
 import { platform } from '../platform';
 import type { InstalledApp, InstalledAppsService } from '../platform/port';
 import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import './applicationspage.css';
+import { ScreenBackground } from './components/screenbackground';
 import { AppCards, AppIcon } from './fragments/appcards';
 import { HomePage } from './homepage';
 
@@ -51,7 +51,7 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
     const { apps } = this.state;
     return (
       <div class="applications">
-        <img class="applications-background" src={background} alt="" />
+        <ScreenBackground />
         <h1 class="applications-title">APLICATIVOS</h1>
         {apps ? (
           <div class="applications-scroll">

@@ -1,3 +1,4 @@
+import { idlePlatform } from '../platform/testing/idleplatform';
 import '../styles/base.css';
 import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
@@ -19,22 +20,12 @@ const never = <T,>(): Promise<T> => new Promise<T>(() => {});
 // Plain recorders: a mock would itself take a refused request.
 const opened: SettingsKey[] = [];
 let settingsAnswer: () => Promise<void> = never;
-const fake: Platform = {
-  preferences: never,
-  deviceInfo: never,
-  connectivity: { current: never, onChange: () => () => {} },
-  temporaryDirectory: never,
-  http: { post: never, download: never },
-  openFile: never,
-  openUrl: never,
+const fake: Platform = idlePlatform({
   openSettings: (key) => {
     opened.push(key);
     return settingsAnswer();
   },
-  apps: { list: never, isInstalled: never, start: never },
-  onBack: () => () => {},
-  passBackToSystem: () => {},
-};
+});
 
 let host: HTMLElement;
 // Screens rendered since the test began, by component.

@@ -21,7 +21,6 @@ import {
 } from '@mdi/js';
 import { Component } from 'preact';
 import { useCallback } from 'preact/hooks';
-import background from '../images/bg-configs.png';
 import { MyApp } from '../main';
 import { platform } from '../platform';
 import type { Platform, SettingsKey } from '../platform/port';
@@ -36,6 +35,7 @@ import {
 } from '../utils/nav';
 import { HomePage } from './homepage';
 import './settingspage.css';
+import { ScreenBackground } from './components/screenbackground';
 
 export const SETTINGS_SECTIONS = ['Dispositivo', 'Preferências', 'Pessoal', 'Config. Launcher'] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
@@ -166,7 +166,7 @@ export function SettingsPage() {
   useBackVeto(back);
   return (
     <div class="settings">
-      <img class="settings-background" src={background} alt="" />
+      <ScreenBackground />
       <div class="settings-scroll">
         <h1 class="settings-title">CONFIGURAÇÕES</h1>
         {SETTINGS_SECTIONS.map((section) => (
