@@ -1,7 +1,7 @@
 // Where a screen's key handling goes: presses keys on one screen under a Chromium trace and prints the
 // renderer main thread's time per trace event (self time, children taken out), heaviest first.
 //
-//   npx tsx bench/profile.ts [home|apps|settings|held|start] [--rate 4] [--presses 40] [--out trace.json]
+//   npx tsx bench/profile.ts [home|apps|settings|held|start|openapps] [--rate 4] [--presses 40] [--out trace.json]
 import { writeFileSync } from 'node:fs';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { INSTALLED_APPS, installApps, openApplications, openSettings } from './lib/screens';
@@ -67,11 +67,17 @@ function summarise(events: TraceEvent[]): [string, number, number][] {
     stack.push({ end: slice.ts + slice.dur!, key, childUs: 0, dur: slice.dur! });
   }
   close(Number.POSITIVE_INFINITY);
-  return [...self.entries()].map(([key, { ms, count }]) => [key, ms, count] as [string, number, number]).sort((a, b) => b[1] - a[1]);
+  return [...self.entries()]
+    .map(([key, { ms, count }]) => [key, ms, count] as [string, number, number])
+    .sort((a, b) => b[1] - a[1]);
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    hitCount?: number;
+  }[];
   startTime: number;
   endTime: number;
   samples?: number[];
@@ -99,10 +105,14 @@ async function main(): Promise<void> {
     const bench = await BenchPage.open(context, stack.pageUrl, rate);
     await installApps(bench);
     let action: () => Promise<unknown>;
-    if (screen === 'start') {
+    if (screen === 'openapps') {
+      await bench.load();
+      await bench.homeReady(CURATED_TILES);
+      action = () => openApplications(bench, INSTALLED_APPS);
+    } else if (screen === 'start') {
       action = async () => {
         await bench.load();
-        await bench.until('__bench.startMarks().picturesPainted !== undefined');
+        await bench.eval('__bench.startSettled()');
       };
     } else {
       await bench.load();
@@ -124,11 +134,16 @@ async function main(): Promise<void> {
     const wall = performance.now() - started;
     const { profile } = await bench.cdp.send('Profiler.stop');
     const trace = await browser.stopTracing();
-    if (out) writeFileSync(out, trace);
+    if (out) {
+      writeFileSync(out, trace);
+      writeFileSync(`${out}.cpuprofile`, JSON.stringify(profile));
+    }
     const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const rows = summarise(events);
     const busy = rows.reduce((sum, [, msSelf]) => sum + msSelf, 0);
-    console.log(`${screen} at ${rate}x: ${wall.toFixed(0)} ms wall, ${busy.toFixed(0)} ms in main-thread slices`);
+    console.log(
+      `${screen} at ${rate}x: ${wall.toFixed(0)} ms wall, ${busy.toFixed(0)} ms in main-thread slices`,
+    );
     for (const [name, msSelf, count] of rows.slice(0, 25)) {
       console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${String(count).padStart(6)}x  ${name}`);
     }

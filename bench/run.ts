@@ -3,14 +3,21 @@
 // Prints one table and writes it to bench/results/latest.md. Missed goals are reported, never an
 // exit code: only a benchmark that cannot run fails.
 //
-//   npm run bench [-- --quick] [-- --no-download]
+//   npm run bench [-- --quick] [-- --no-download] [-- --app <another checkout>]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../server/settings';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { kB, MB, markdownTable, ms, pair, type Row, signedMB, textTable } from './lib/report';
-import { INSTALLED_APPS, installApps, installedCount, openApplications, openSettings } from './lib/screens';
+import {
+  INSTALLED_APPS,
+  installApps,
+  installedCount,
+  openApplications,
+  openSettings,
+  type ScreenOpening,
+} from './lib/screens';
 import { CURATED_TILES, type Stack, startStack } from './lib/stack';
 import { median } from './lib/stats';
 import { type DownloadOutcome, runDownloadBench } from './measures/download';
@@ -26,6 +33,9 @@ import { measureSize, type SizeFigures, total } from './measures/size';
 import { measureStarts, type StartFigures } from './measures/start';
 
 const quick = process.argv.includes('--quick');
+const appIndex = process.argv.indexOf('--app');
+// Another checkout's launcher, to set a change against what came before it.
+const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const withDownload = !process.argv.includes('--no-download');
 const RATES = [1, 4] as const;
 const PLAN = quick
@@ -49,6 +59,7 @@ interface RateFigures {
   home: LatencyFigures;
   settings: LatencyFigures;
   apps: LatencyFigures;
+  appsOpening: ScreenOpening;
   held: HeldKeyFigures;
   start: StartFigures;
   memory: MemoryFigures;
@@ -90,7 +101,7 @@ async function measureAt(stack: Stack, rate: number): Promise<RateFigures> {
     await bench.homeReady(CURATED_TILES);
 
     log(`${rate}x: installed applications, ${INSTALLED_APPS} apps`);
-    await openApplications(bench, INSTALLED_APPS);
+    const appsOpening = await openApplications(bench, INSTALLED_APPS);
     const apps = latencyFigures(await walk(bench, { moves: PLAN.moves }));
     // A fresh showing, nothing focused: the first key lands on the first tile, then the key is held.
     await bench.press('Escape');
@@ -100,7 +111,7 @@ async function measureAt(stack: Stack, rate: number): Promise<RateFigures> {
     log(`${rate}x: held key, ${PLAN.holdSeconds} s`);
     const held = await holdAcrossGrid(bench, PLAN.holdSeconds, '.applications-scroll');
     await context.close();
-    return { slowdown: median(spins), floor, home, settings, apps, held, start, memory };
+    return { slowdown: median(spins), floor, home, settings, apps, appsOpening, held, start, memory };
   } finally {
     await browser.close();
   }
@@ -180,6 +191,18 @@ function rows(
       figure: 'Start: replacement to all tile pictures painted (warm)',
       x1: ms(a.start.warm.pictures),
       x4: ms(b.start.warm.pictures),
+      goal: '',
+    },
+    {
+      figure: `Installed apps (${INSTALLED_APPS}): Select to grid painted`,
+      x1: ms(a.appsOpening.shown),
+      x4: ms(b.appsOpening.shown),
+      goal: '',
+    },
+    {
+      figure: 'Installed apps: Select to steady frames',
+      x1: ms(a.appsOpening.steady),
+      x4: ms(b.appsOpening.steady),
       goal: '',
     },
     {
@@ -263,7 +286,7 @@ function notes(at: Record<number, RateFigures>): string[] {
 
 async function main(): Promise<void> {
   const startedAt = new Date();
-  const stack = await startStack(log);
+  const stack = await startStack(log, appRoot);
   let at: Record<number, RateFigures>;
   let size: SizeFigures;
   let chromium = '';
@@ -286,7 +309,8 @@ async function main(): Promise<void> {
   const table = rows(at, size, download);
   const header = [
     `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`,
-    `Machine: ${availableParallelism()} cores (nproc); Chromium ${chromium}; Node ${process.version}`,
+    `Machine: ${availableParallelism()} cores (nproc); Chromium ${chromium}; Node ${process.version}` +
+      (appRoot ? `; launcher of ${appRoot}` : ''),
   ];
   console.log(`\n${header.join('\n')}\n\n${textTable(table)}\n`);
   const markdown = [

@@ -64,10 +64,18 @@ export class BenchPage {
    */
   async until(expression: string, timeout = 60_000): Promise<void> {
     const deadline = Date.now() + timeout;
-    while (!(await this.eval<boolean>(`!!(${expression})`))) {
+    while (!(await this.eval<boolean>(`(async () => !!(await (${expression})))()`))) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
       await sleep(20);
     }
+  }
+
+  /**
+   * Until the page has drawn `frames` frames in a row at the display's pace (each within 1.5 frames),
+   * so a measurement does not start inside the last screen's first drawing.
+   */
+  settle(frames = 5, timeout = 60_000): Promise<void> {
+    return this.until(`__bench.steady(${frames})`, timeout);
   }
 
   /** Until the home screen shows its curated tiles. */

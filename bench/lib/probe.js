@@ -6,12 +6,21 @@
   const LIT = '[class*="--focused"],[class*="--lit"]';
   const MAX_FRAMES = 120;
 
-  // rAF runs just before a frame's style, layout and paint; a message posted from it lands after them.
+  // rAF runs just before a frame's style, layout and paint; a message posted from it lands after them,
+  // and so does the next frame's rAF. Whichever comes first: behind a queue of other tasks (pictures
+  // arriving) the message can wait long after the frame is drawn.
   const afterPaint = (callback) => {
     requestAnimationFrame(() => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        callback(performance.now());
+      };
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => callback(performance.now());
+      channel.port1.onmessage = finish;
       channel.port2.postMessage(0);
+      requestAnimationFrame(finish);
     });
   };
 
@@ -129,7 +138,11 @@
     );
   };
 
-  const watchStart = new MutationObserver(() => {
+  let startDone;
+  const startSettled = new Promise((resolve) => {
+    startDone = resolve;
+  });
+  const watchStart = new MutationObserver((records) => {
     const now = performance.now();
     if (marks.splashSeen === undefined && document.querySelector('.splash')) {
       marks.splashSeen = now;
@@ -148,11 +161,18 @@
         marks.gridPainted = end;
       });
     }
-    if (marks.picturesSeen === undefined && marks.gridSeen !== undefined && allPicturesSettled()) {
+    // Only a picture's phase or new tiles can settle the last picture.
+    if (
+      marks.picturesSeen === undefined &&
+      marks.gridSeen !== undefined &&
+      records.some((record) => record.type === 'attributes' || record.addedNodes.length > 0) &&
+      allPicturesSettled()
+    ) {
       marks.picturesSeen = now;
+      watchStart.disconnect();
       afterPaint((end) => {
         marks.picturesPainted = end;
-        watchStart.disconnect();
+        startDone();
       });
     }
   });
@@ -194,9 +214,57 @@
       loafObserver = null;
       return result;
     },
+    /** Resolves with the start marks once every tile's picture is drawn. */
+    async startSettled() {
+      await startSettled;
+      return window.__bench.startMarks();
+    },
     startMarks() {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return { ...marks, fcp: paint ? paint.startTime : undefined };
+    },
+    /**
+     * Times the next Select to the end of the first frame with `count` elements matching `selector`,
+     * and on to the first of five frames in a row at the display's pace.
+     */
+    watchScreen(selector, count) {
+      let pressed = 0;
+      const onKey = (event) => {
+        if (event.key === 'Enter') pressed = event.timeStamp;
+      };
+      window.addEventListener('keydown', onKey, true);
+      window.__benchScreen = new Promise((resolve) => {
+        const check = () => {
+          if (!pressed || document.querySelectorAll(selector).length < count) return;
+          observer.disconnect();
+          window.removeEventListener('keydown', onKey, true);
+          afterPaint(async (shown) => {
+            await window.__bench.steady(5);
+            resolve({ shown: shown - pressed, steady: performance.now() - pressed });
+          });
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    },
+    screenShown() {
+      return window.__benchScreen;
+    },
+    /** Resolves true once `count` frames in a row came at the display's pace, false after a second. */
+    steady(count) {
+      return new Promise((resolve) => {
+        let last = 0;
+        let run = 0;
+        const started = performance.now();
+        const frame = (time) => {
+          run = last && time - last < 25 ? run + 1 : 0;
+          last = time;
+          if (run >= count) resolve(true);
+          else if (time - started > 1000) resolve(false);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
     },
     afterPaint() {
       return new Promise((resolve) => afterPaint(resolve));

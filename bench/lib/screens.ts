@@ -52,10 +52,18 @@ export async function backHome(bench: BenchPage, tiles: number): Promise<void> {
   await bench.homeReady(tiles);
 }
 
+export interface ScreenOpening {
+  /** Select to the end of the first frame showing the screen's tiles, ms. */
+  shown: number;
+  /** Select to the first of five frames in a row at the display's pace, ms. */
+  steady: number;
+}
+
 /** The installed applications' screen, reached from the home screen's add button. */
-export async function openApplications(bench: BenchPage, apps: number): Promise<void> {
+export async function openApplications(bench: BenchPage, apps: number): Promise<ScreenOpening> {
   // Focused directly: the walk there is not what is measured, and it depends on the grid's height.
   await bench.eval(`document.querySelector('[aria-label="Adicionar aplicativos"]').focus()`);
+  await bench.eval(`__bench.watchScreen('.applications .appcard', ${apps})`);
   await bench.press('Enter');
-  await bench.until(`document.querySelectorAll('.applications .appcard').length === ${apps}`);
+  return bench.eval<ScreenOpening>('__bench.screenShown()');
 }

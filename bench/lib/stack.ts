@@ -1,5 +1,6 @@
 // What the benchmarks run against: a reference server on a free loopback port with a data folder of its
 // own, the launcher's production build pointed at it, and a page server for that build.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,8 +65,31 @@ async function seedCuratedList(apiUrl: string, token: string, dataDir: string, c
   return answer.listVersion;
 }
 
-/** Starts the server, seeds it, builds the launcher against it and serves the build. */
-export async function startStack(log: (line: string) => void): Promise<Stack> {
+/** `vite build` of the launcher in another checkout (to compare a change with what came before). */
+function buildElsewhere(appRoot: string, outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = join(appRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: appRoot,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build in ${appRoot} failed`)),
+    );
+  });
+}
+
+/**
+ * Starts the server, seeds it, builds the launcher against it and serves the build. `appRoot` builds
+ * the launcher of another checkout instead of this one.
+ */
+export async function startStack(log: (line: string) => void, appRoot?: string): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), 'launcher-bench-'));
   const dataDir = join(work, 'data');
   const distDir = join(work, 'dist');
@@ -80,13 +104,12 @@ export async function startStack(log: (line: string) => void): Promise<Stack> {
     closers.push(() => api.close());
     const version = await seedCuratedList(api.url, token, dataDir, CURATED_TILES);
     log(`reference server ${api.url}: ${CURATED_TILES} curated apps, list version ${version}`);
-    await buildLauncher({
-      outDir: distDir,
-      env: { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost },
-    });
+    const env = { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost };
+    if (appRoot) await buildElsewhere(appRoot, distDir, env);
+    else await buildLauncher({ outDir: distDir, env });
     const page = await startPageServer({ root: distDir, port: 0 });
     closers.push(() => page.close());
-    log(`production build served at ${page.url}`);
+    log(`production build${appRoot ? ` of ${appRoot}` : ''} served at ${page.url}`);
     return { pageUrl: page.url, apiUrl: api.url, distDir, close };
   } catch (error) {
     await close();

@@ -43,14 +43,17 @@ export interface WalkOptions {
  */
 export async function walk(bench: BenchPage, options: WalkOptions): Promise<KeySample[]> {
   const moves = options.moves ?? Number.POSITIVE_INFINITY;
+  await bench.settle();
   const until = options.durationMs === undefined ? Number.POSITIVE_INFINITY : Date.now() + options.durationMs;
   await bench.eval('__bench.armKeys(true)');
   let count = 0;
   const moved: KeySample[] = [];
   const press = async (key: Key) => {
     await sleep(Math.random() * 17);
-    await bench.press(key);
+    await bench.keyDown(key);
     const sample = await bench.eval<KeySample>(`__bench.sample(${++count})`);
+    // Released once the sample is in, so the key-up lands outside the measured frame.
+    await bench.keyUp(key);
     if (sample.moved) moved.push(sample);
     return sample.moved;
   };
@@ -98,6 +101,8 @@ export interface HeldKeyFigures {
   longestFrame: number;
   framesOver50: number;
   frames: number;
+  /** From the key's release until the page has handled every key event sent, ms. */
+  drain: number;
   /** Long animation frames the browser reported (over 50 ms). */
   longAnimationFrames: number;
   keyDowns: number;
@@ -114,6 +119,7 @@ const REPEAT_MS = 50;
  */
 export async function holdAcrossGrid(bench: BenchPage, seconds: number, scroller: string) {
   const keyDowns = Math.round((seconds * 1000) / REPEAT_MS);
+  await bench.settle();
   await bench.eval('__bench.startFrames()');
   const sent: Promise<unknown>[] = [];
   const started = performance.now();
@@ -126,7 +132,11 @@ export async function holdAcrossGrid(bench: BenchPage, seconds: number, scroller
     sent.push(bench.keyDown(key, i !== 0 && i !== half));
   }
   sent.push(bench.keyUp('ArrowUp'));
+  const released = performance.now();
+  // Each key event is acknowledged once the page has handled it: what is still queued at the release
+  // moves focus after the key is let go.
   await Promise.all(sent);
+  const drain = performance.now() - released;
   await bench.eval('__bench.afterPaint()');
   await bench.eval('__bench.afterPaint()');
   const { gaps, longFrames } = await bench.eval<{ gaps: number[]; longFrames: number[] }>(
@@ -142,6 +152,7 @@ export async function holdAcrossGrid(bench: BenchPage, seconds: number, scroller
     longestFrame: max(gaps),
     framesOver50: gaps.filter((gap) => gap > 50).length,
     frames: gaps.length,
+    drain,
     longAnimationFrames: longFrames.filter((duration) => duration > 50).length,
     keyDowns,
     focusSound: focus.litCount === 1 && focus.litIsFocused && focus.inView,

@@ -35,8 +35,7 @@ async function oneStart(context: BrowserContext, pageUrl: string, rate: number):
   const bench = await BenchPage.open(context, pageUrl, rate);
   try {
     await bench.load();
-    await bench.until('__bench.startMarks().picturesPainted !== undefined');
-    const marks = await bench.eval<Marks>('__bench.startMarks()');
+    const marks = await bench.eval<Marks>('__bench.startSettled()');
     // Without the timer the replacement's start is unknown: the figure would leave out its rendering.
     if (!marks.replacementFromTimer) throw new Error('the splash screen did not give way from its timer');
     const { splashPainted, fcp, replacement, gridPainted, picturesPainted } = marks;

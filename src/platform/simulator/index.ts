@@ -99,16 +99,34 @@ function chooseProfile(options: SimulatorOptions, query: URLSearchParams): [stri
   return [name, bundledProfile(name)];
 }
 
+async function fetchIcon(url: string): Promise<Uint8Array | undefined> {
+  try {
+    const response = await fetch(url);
+    return response.ok ? new Uint8Array(await response.arrayBuffer()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The bundled pictures never change: each is fetched once, not once per app that shows it (a box
+// with hundreds of apps would otherwise queue hundreds of requests for the same few files).
+const iconCache = new Map<string, Promise<Uint8Array | undefined>>();
+
 async function iconBytes(name: string | undefined): Promise<Pick<InstalledApp, 'icon' | 'iconType'>> {
   const url = name === undefined ? undefined : iconUrl(name);
   if (!url) return {};
-  try {
-    const response = await fetch(url);
-    if (!response.ok) return {};
-    return { icon: new Uint8Array(await response.arrayBuffer()), iconType: 'image/svg+xml' };
-  } catch {
-    return {};
+  let bytes = iconCache.get(url);
+  if (!bytes) {
+    bytes = fetchIcon(url);
+    iconCache.set(url, bytes);
+    // A failed fetch is asked again next time.
+    void bytes.then((got) => {
+      if (!got) iconCache.delete(url);
+    });
   }
+  const icon = await bytes;
+  // Each app gets its own copy, as it would from the system.
+  return icon ? { icon: icon.slice(), iconType: 'image/svg+xml' } : {};
 }
 
 /** The simulated box; also installs `window.simulator`. */
