@@ -51,15 +51,9 @@ export interface LoginRow {
   at: string;
 }
 
-export interface OwnerView {
-  code: string;
-  usesStockList: boolean;
-  listVersion: number;
-  launcherVersion: number;
-  launcherPackage: boolean;
-  home: { title: string; plataform: string; description: string; url_image: string } | null;
-  apps: (AppRecordInput & { id: string; owner_id: string })[];
-}
+import type { OwnerView } from '../server/admin';
+
+export type { OwnerView };
 
 const admin = (method: string, path: string, body?: unknown) => call(`${API_URL}/admin${path}`, method, body);
 const owner = (code: string) => `/owners/${encodeURIComponent(code)}`;
