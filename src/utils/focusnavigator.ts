@@ -3,19 +3,12 @@
  * `[data-dpad]` controls, Back goes to the screen stacks and then to the system.
  */
 import type { Platform } from '../platform/port';
+import { CONTROL, type Control, type ControlGeometry, watchControlGeometry } from './focusgeometry';
 import { findNext, type Rect } from './focussearch';
 import { type Direction, logicalKey } from './keys';
 import { dispatchBack, modalLayerOpen } from './nav';
 
-const CONTROL = '[data-dpad]';
 const INITIAL = 'data-dpad-initial';
-
-interface Control {
-  element: HTMLElement;
-  rect: Rect;
-  /** Boxes of the scroll containers around the control, innermost first. */
-  clips: { element: Element; rect: Rect }[];
-}
 
 const installed = new WeakMap<Document, () => void>();
 
@@ -30,6 +23,7 @@ export function installRemoteKeys(
   const existing = installed.get(doc);
   if (existing) return existing;
 
+  const geometry = watchControlGeometry(doc);
   let lastFocused: HTMLElement | undefined;
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target as Element | null;
@@ -48,7 +42,7 @@ export function installRemoteKeys(
       case 'direction':
         // Also keeps the WebView's own focus navigation and arrow scrolling out.
         event.preventDefault();
-        if (!modalLayerOpen()) moveFocus(doc, key.direction, lastFocused);
+        if (!modalLayerOpen()) moveFocus(doc, geometry, key.direction, lastFocused);
         return;
       case 'back':
         event.preventDefault();
@@ -69,6 +63,7 @@ export function installRemoteKeys(
     doc.removeEventListener('keydown', onKeyDown);
     doc.removeEventListener('focusin', onFocusIn);
     offBack();
+    geometry.dispose();
     installed.delete(doc);
   };
   installed.set(doc, uninstall);
@@ -79,42 +74,8 @@ function isControl(element: Element | null): element is HTMLElement {
   return !!element && element.matches(CONTROL);
 }
 
-function toRect(box: DOMRect): Rect {
-  return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-}
-
 const intersects = (a: Rect, b: Rect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
-// Reads only: every rectangle and style is taken before focus moves, so layout runs once per key.
-function visibleControls(doc: Document): Control[] {
-  const view = doc.defaultView;
-  const clipCache = new Map<Element, Rect | null>();
-  const clipOf = (element: Element): Rect | null => {
-    let clip = clipCache.get(element);
-    if (clip === undefined) {
-      const style = view?.getComputedStyle(element);
-      const scrolls = !!style && /auto|scroll|hidden/.test(style.overflowX + style.overflowY);
-      clip = scrolls ? toRect(element.getBoundingClientRect()) : null;
-      clipCache.set(element, clip);
-    }
-    return clip;
-  };
-
-  const controls: Control[] = [];
-  for (const element of doc.querySelectorAll<HTMLElement>(CONTROL)) {
-    if (element.closest('[hidden],[inert]')) continue;
-    const rect = toRect(element.getBoundingClientRect());
-    if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
-    const clips: Control['clips'] = [];
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-      const clip = clipOf(parent);
-      if (clip) clips.push({ element: parent, rect: clip });
-    }
-    controls.push({ element, rect, clips });
-  }
-  return controls;
-}
 
 // A control inside a scroller that `from` is not in must be in that scroller's view; within our own
 // scroller the next control may be out of view, since moving to it scrolls it in.
@@ -130,32 +91,51 @@ function readingOrder(a: Control, b: Control): number {
 
 // With nothing focused: the control used last on this screen, else the screen's initial control,
 // else the first in reading order.
-function firstTarget(controls: Control[], lastFocused: HTMLElement | undefined): HTMLElement | undefined {
+function firstTarget(controls: Control[], lastFocused: HTMLElement | undefined): Control | undefined {
   const last = controls.find((control) => control.element === lastFocused);
-  if (last) return last.element;
+  if (last) return last;
   const initial = controls.find((control) => control.element.hasAttribute(INITIAL));
-  if (initial) return initial.element;
-  return controls.filter((control) => reachableFrom(control, undefined)).sort(readingOrder)[0]?.element;
+  if (initial) return initial;
+  return controls.filter((control) => reachableFrom(control, undefined)).sort(readingOrder)[0];
 }
 
-function moveFocus(doc: Document, direction: Direction, lastFocused: HTMLElement | undefined): void {
-  const controls = visibleControls(doc);
-  const active = doc.activeElement;
+interface Move {
+  current?: Control;
+  target?: Control;
+}
+
+function chooseMove(
+  controls: Control[],
+  active: Element | null,
+  direction: Direction,
+  lastFocused: HTMLElement | undefined,
+): Move {
   const current = controls.find((control) => control.element === active);
-  let target: HTMLElement | undefined;
-  if (!current) {
-    target = firstTarget(controls, lastFocused);
-  } else {
-    const candidates = controls.filter(
-      (control) => control !== current && reachableFrom(control, current.element),
-    );
-    const index = findNext(
-      current.rect,
-      candidates.map((control) => control.rect),
-      direction,
-    );
-    target = index === undefined ? undefined : candidates[index]?.element;
+  if (!current) return { target: firstTarget(controls, lastFocused) };
+  const candidates = controls.filter(
+    (control) => control !== current && reachableFrom(control, current.element),
+  );
+  const index = findNext(
+    current.rect,
+    candidates.map((control) => control.rect),
+    direction,
+  );
+  return { current, target: index === undefined ? undefined : candidates[index] };
+}
+
+function moveFocus(
+  doc: Document,
+  geometry: ControlGeometry,
+  direction: Direction,
+  lastFocused: HTMLElement | undefined,
+): void {
+  const { controls, fresh } = geometry.read();
+  let move = chooseMove(controls, doc.activeElement, direction, lastFocused);
+  // Boxes kept from an earlier press are checked where it matters; if they moved, all is read again.
+  if (!fresh && !geometry.confirm([move.current, move.target])) {
+    move = chooseMove(geometry.read().controls, doc.activeElement, direction, lastFocused);
   }
+  const target = move.target?.element;
   if (!target) return;
   target.focus({ preventScroll: true });
   target.scrollIntoView({ block: 'nearest' });
