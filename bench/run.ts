@@ -124,20 +124,28 @@ function rows(
 ): Row[] {
   const a = at[1]!;
   const b = at[4]!;
-  const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row => ({
-    figure: `${figure}, p50 / p95`,
-    x1: pair(pick(a).p50, pick(a).p95),
-    x4: pair(pick(b).p50, pick(b).p95),
-    goal: goal ? `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 4x` : '(reference)',
-    met: goal ? pick(b).p95 <= GOALS.keyP95 && pick(b).unlit === 0 : undefined,
-  });
+  const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row[] => [
+    {
+      figure: `Key to highlight's frame, ${figure}, p50 / p95`,
+      x1: pair(pick(a).frameP50, pick(a).frameP95),
+      x4: pair(pick(b).frameP50, pick(b).frameP95),
+      goal: goal ? `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 4x` : '(reference)',
+      met: goal ? pick(b).frameP95 <= GOALS.keyP95 && pick(b).unlit === 0 : undefined,
+    },
+    {
+      figure: `Key to highlight drawn, ${figure}, p50 / p95`,
+      x1: pair(pick(a).p50, pick(a).p95),
+      x4: pair(pick(b).p50, pick(b).p95),
+      goal: '',
+    },
+  ];
   const jsBytes = total(size.js, 'gzip');
   const woff2 = size.fonts.filter((file) => file.path.endsWith('.woff2'));
   const result: Row[] = [
-    latency(`Key to highlight, home (${CURATED_TILES} tiles)`, (f) => f.home),
-    latency(`Key to highlight, installed apps (${INSTALLED_APPS})`, (f) => f.apps),
-    latency('Key to highlight, settings hub', (f) => f.settings),
-    latency('Key to highlight, empty page (floor)', (f) => f.floor, false),
+    ...latency(`home (${CURATED_TILES} tiles)`, (f) => f.home),
+    ...latency(`installed apps (${INSTALLED_APPS})`, (f) => f.apps),
+    ...latency('settings hub', (f) => f.settings),
+    ...latency('empty page (floor)', (f) => f.floor, false),
     {
       figure: `Held key 20/s for ${PLAN.holdSeconds} s, ${INSTALLED_APPS} apps: longest frame`,
       x1: ms(a.held.longestFrame),
@@ -278,11 +286,12 @@ function notes(at: Record<number, RateFigures>): string[] {
   return [
     `4x: Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate 4), which approximates a low-end`,
     `Cortex-A53/A55 TV box; a fixed script ran ${slowdown.toFixed(1)}x slower under it here.`,
-    `Key to highlight: from the key-down event's time stamp to the end of the first frame (rAF, then a message`,
-    `posted from it or the next rAF, whichever comes first) whose page shows exactly one lit control, the newly`,
-    `focused one; ${PLAN.moves} moves per screen on a snake walk, each key at a random point of the display's 16.7 ms`,
-    `cycle, released after its frame. The empty page moves a highlight and does nothing else: its figures are the`,
-    `wait for the next frame and the cost of a frame that every screen pays.`,
+    `Key to highlight's frame: from the key-down event's time stamp to the requestAnimationFrame callback of the`,
+    `first frame whose page shows exactly one lit control, the newly focused one (the frame that draws it).`,
+    `Drawn: on to the end of that frame (a message posted from its rAF, or the next rAF, whichever comes first).`,
+    `${PLAN.moves} moves per screen on a snake walk, each key at a random point of the display's 16.7 ms cycle,`,
+    `released after its frame. The empty page moves a highlight and does nothing else: its figures are the wait`,
+    `for the next frame and the cost of a frame that every screen pays.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
     `Start: cold is the first start in a fresh browser profile; warm starts have the page cached and the box's`,

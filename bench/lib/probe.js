@@ -9,13 +9,16 @@
   // rAF runs just before a frame's style, layout and paint; a message posted from it lands after them,
   // and so does the next frame's rAF. Whichever comes first: behind a queue of other tasks (pictures
   // arriving) the message can wait long after the frame is drawn.
+  // The callback also gets the time its frame's rAF ran: the start of the frame that draws what the page
+  // held by then.
   const afterPaint = (callback) => {
     requestAnimationFrame(() => {
+      const frameStart = performance.now();
       let done = false;
       const finish = () => {
         if (done) return;
         done = true;
-        callback(performance.now());
+        callback(performance.now(), frameStart);
       };
       const channel = new MessageChannel();
       channel.port1.onmessage = finish;
@@ -63,7 +66,7 @@
         { once: true },
       );
       let frames = 0;
-      const check = (end) => {
+      const check = (end, frameStart) => {
         frames += 1;
         const active = document.activeElement;
         const moved = active !== before && isControl(active);
@@ -71,6 +74,7 @@
           settle({
             moved: false,
             latency: end - start,
+            toFrame: frameStart - start,
             handler: handled - start,
             frames,
             lit: false,
@@ -82,6 +86,7 @@
           settle({
             moved: true,
             latency: end - start,
+            toFrame: frameStart - start,
             handler: (handled || end) - start,
             frames,
             lit: highlighted(active),

@@ -6,6 +6,8 @@ interface KeySample {
   moved: boolean;
   /** Key-down to the end of the first frame showing the new highlight, ms. */
   latency: number;
+  /** Key-down to the rAF of that frame, ms: the frame is due, with the highlight in it. */
+  toFrame: number;
   /** Key-down to the end of the launcher's key handling, ms. */
   handler: number;
   frames: number;
@@ -13,6 +15,10 @@ interface KeySample {
 }
 
 export interface LatencyFigures {
+  /** Key-down to the rAF of the frame that shows the highlight. */
+  frameP50: number;
+  frameP95: number;
+  /** Key-down to the end of that frame (drawn). */
   p50: number;
   p95: number;
   max: number;
@@ -84,7 +90,10 @@ export async function walk(bench: BenchPage, options: WalkOptions): Promise<KeyS
 
 export function latencyFigures(samples: KeySample[]): LatencyFigures {
   const latencies = samples.map((sample) => sample.latency);
+  const toFrame = samples.map((sample) => sample.toFrame);
   return {
+    frameP50: percentile(toFrame, 50),
+    frameP95: percentile(toFrame, 95),
     p50: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     max: max(latencies),
