@@ -2,6 +2,7 @@
 // renderer main thread's time per trace event (self time, children taken out), heaviest first.
 //
 //   npx tsx bench/profile.ts [home|apps|settings|held|start|openapps] [--rate 4] [--presses 40] [--out trace.json]
+//     [--app <another checkout>]
 import { writeFileSync } from 'node:fs';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { INSTALLED_APPS, installApps, openApplications, openSettings } from './lib/screens';
@@ -16,6 +17,9 @@ const option = (name: string, fallback: string) => {
 const rate = Number(option('rate', '4'));
 const presses = Number(option('presses', '40'));
 const out = option('out', '');
+const appRoot = option('app', '') || undefined;
+// 0 leaves the JS sampler off: it costs the page time of its own.
+const samplingUs = Number(option('sampling', '200'));
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -98,7 +102,7 @@ function functions(profile: CpuProfile): [string, number][] {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack(console.log);
+  const stack = await startStack(console.log, appRoot);
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser);
@@ -125,18 +129,20 @@ async function main(): Promise<void> {
           ? () => holdAcrossGrid(bench, 5, '.applications-scroll')
           : () => walk(bench, { moves: presses });
     }
-    await bench.cdp.send('Profiler.enable');
-    await bench.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    if (samplingUs > 0) {
+      await bench.cdp.send('Profiler.enable');
+      await bench.cdp.send('Profiler.setSamplingInterval', { interval: samplingUs });
+    }
     await browser.startTracing(bench.page, { categories: CATEGORIES.split(',') });
-    await bench.cdp.send('Profiler.start');
+    if (samplingUs > 0) await bench.cdp.send('Profiler.start');
     const started = performance.now();
     await action();
     const wall = performance.now() - started;
-    const { profile } = await bench.cdp.send('Profiler.stop');
+    const profile = samplingUs > 0 ? (await bench.cdp.send('Profiler.stop')).profile : undefined;
     const trace = await browser.stopTracing();
     if (out) {
       writeFileSync(out, trace);
-      writeFileSync(`${out}.cpuprofile`, JSON.stringify(profile));
+      if (profile) writeFileSync(`${out}.cpuprofile`, JSON.stringify(profile));
     }
     const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
     const rows = summarise(events);
@@ -147,6 +153,7 @@ async function main(): Promise<void> {
     for (const [name, msSelf, count] of rows.slice(0, 25)) {
       console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${String(count).padStart(6)}x  ${name}`);
     }
+    if (!profile) return;
     console.log('script self time by function (sampled):');
     for (const [name, msSelf] of functions(profile).slice(0, 25)) {
       console.log(`${msSelf.toFixed(1).padStart(9)} ms  ${name}`);

@@ -4,7 +4,8 @@ import type { InstalledApp, InstalledAppsService } from '../platform/port';
 import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
-import { AppCards, AppIcon } from './fragments/appcards';
+import { AppCards } from './fragments/appcards';
+import { AppIcon } from './fragments/appicon';
 import { HomePage } from './homepage';
 
 /** The installed non-system applications, in the service's order; an empty list when the query fails. */

@@ -46,9 +46,10 @@ interface Mount {
   kind?: ConnectivityKind;
   currentKind?: FakeBox['currentKind'];
   clock?: ManualClock;
+  later?: (task: () => void) => () => void;
 }
 
-function mount({ listedapps, homeConfigs, kind = 'ethernet', currentKind, clock }: Mount = {}) {
+function mount({ listedapps, homeConfigs, kind = 'ethernet', currentKind, clock, later }: Mount = {}) {
   box = createFakeBox(kind);
   if (currentKind) box.currentKind = currentKind;
   if (listedapps !== undefined) box.prefs.set('listedapps', JSON.stringify(listedapps));
@@ -59,7 +60,7 @@ function mount({ listedapps, homeConfigs, kind = 'ethernet', currentKind, clock 
   act(() =>
     render(
       <Navigator
-        initial={<HomePage clock={clock} />}
+        initial={<HomePage clock={clock} later={later} />}
         showNotice={(content) =>
           notices.push(String((content as { props: { children: string } }).props.children))
         }
@@ -143,6 +144,75 @@ describe('home screen grid', () => {
   });
 });
 
+/** Tasks put off by the screen, run only when the test says so. */
+function heldTasks() {
+  const tasks = new Set<() => void>();
+  return {
+    later: (task: () => void) => {
+      tasks.add(task);
+      return () => void tasks.delete(task);
+    },
+    release: () =>
+      act(() => {
+        for (const task of [...tasks]) task();
+      }),
+    get pending() {
+      return tasks.size;
+    },
+  };
+}
+
+describe('home screen grid built after its first frame', () => {
+  const cells = () => [...host!.querySelectorAll<HTMLElement>('.home-cell')];
+
+  it('lays out every cell from the start and fills the ones below the screen later', async () => {
+    const held = heldTasks();
+    mount({ listedapps: Array.from({ length: 42 }, (_, index) => record(index)), later: held.later });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(30));
+    expect(cells()).toHaveLength(42);
+    const add = rect('.home-add');
+    const lastCell = cells()[41]!.getBoundingClientRect().toJSON();
+    // The rows put off lie below the bottom edge.
+    expect(cells()[30]!.getBoundingClientRect().top).toBeGreaterThanOrEqual(
+      rect('.home-grid-area').bottom - 16,
+    );
+
+    held.release();
+    expect(tiles()).toHaveLength(42);
+    expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(
+      Array.from({ length: 42 }, (_, index) => `com.zelvio.app${index}`),
+    );
+    expect(rect('.home-add')).toEqual(add);
+    expect(cells()[41]!.getBoundingClientRect().toJSON()).toEqual(lastCell);
+  });
+
+  it('builds the rest before a key is handled, so a move into a row not yet built lands there', async () => {
+    const held = heldTasks();
+    mount({ listedapps: Array.from({ length: 42 }, (_, index) => record(index)), later: held.later });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(30));
+
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(tiles()[0]);
+    expect(tiles()).toHaveLength(42);
+    expect(held.pending).toBe(0);
+    for (let row = 0; row < 8; row++) await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(tiles()[40]);
+    const frame = tiles()[40]!.querySelector('.cardbox-frame')!;
+    expect(getComputedStyle(frame).borderTopColor).toBe('rgb(100, 181, 246)');
+    // Scrolled into view (to within layout rounding).
+    const tile = tiles()[40]!.getBoundingClientRect();
+    expect(tile.bottom).toBeLessThanOrEqual(rect('.home-grid-area').bottom + 0.5);
+  });
+
+  it('builds nothing after a screen that went away', async () => {
+    const held = heldTasks();
+    mount({ listedapps: Array.from({ length: 42 }, (_, index) => record(index)), later: held.later });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(30));
+    act(() => render(null, host!));
+    expect(held.pending).toBe(0);
+  });
+});
+
 describe('home configuration', () => {
   const full = {
     title: 'Bem-vindo',
@@ -178,7 +248,8 @@ describe('home configuration', () => {
     await vi.waitFor(() => expect(text('.home-description')).toBe(description));
     expect(text('.home-title')).toBe(title);
     expect(text('.home-plataform')).toBe(plataform);
-    expect(imageSrc()).toBe(src);
+    // The picture is asked for once the screen's first frame is out.
+    await vi.waitFor(() => expect(imageSrc()).toBe(src));
     // Drawn even with empty texts.
     expect([rect('.home-bar').width, rect('.home-bar').height]).toEqual([1.5, 24]);
     expect(text('.home-caption')).toBe('Seus Aplicativos');

@@ -16,7 +16,7 @@ import { ApplicationPage } from './applicationspage';
 import { ActivityIndicator } from './components/activityindicator';
 import { Icon } from './components/icons';
 import { LinearProgress } from './components/linearprogress';
-import { NetworkImage } from './components/networkimage';
+import { afterNextPaint, NetworkImage } from './components/networkimage';
 import { progressDialog } from './components/progressdialog';
 import { CardBoxes } from './fragments/cardboxes';
 import './homepage.css';
@@ -24,9 +24,23 @@ import { SettingsPage } from './settingspage';
 
 const UPDATE_SPINNER_MAX_SIDE_MARGIN = 8;
 
+// The faces of the screen's texts start loading with the app, while the splash screen is up: the
+// first layout of the home screen then neither waits for them nor lays its texts out twice.
+const HOME_FONTS = ['400 34px Roboto', '500 14px Roboto', '600 24px Roboto', '400 18px "Roboto Condensed"'];
+if (typeof document !== 'undefined' && document.fonts) {
+  for (const font of HOME_FONTS) document.fonts.load(font).catch(() => {});
+}
+
+// Below the header the screen has room for six rows of tiles (the sixth cut by the bottom edge);
+// tiles further down are built after the first frame, in empty cells of their final size.
+const COLUMNS = 5;
+const FIRST_TILES = 6 * COLUMNS;
+
 interface HomePageProps {
   /** Time source of the clock; the system's unless a test hands in its own. */
   clock?: Clock;
+  /** When the tiles out of view are built: after the first frame, unless a test holds them. */
+  later?: (task: () => void) => () => void;
 }
 
 interface HomePageState {
@@ -41,6 +55,8 @@ interface HomePageState {
   description: string;
   urlImage: string;
   appList: AppModel[];
+  /** How many cells of the grid hold their tile; the rest are empty until built. */
+  builtTiles: number;
 }
 
 /** The launcher's home screen, built from stored state, the clock and the connectivity monitor. */
@@ -55,8 +71,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   private mounted = false;
   private disposed = false;
   private root: HTMLElement | null = null;
-  /** The screen's logical width as last drawn. */
-  private screenWidth = SCREEN_WIDTH;
+  private cancelLaterTiles: (() => void) | undefined;
 
   constructor(props: HomePageProps) {
     super(props);
@@ -72,30 +87,26 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
       description: '',
       urlImage: INITIAL_BACKGROUND_URL,
       appList: [],
+      builtTiles: FIRST_TILES,
     };
     this._getHrs();
   }
 
   override componentDidMount(): void {
     this.mounted = true;
-    void this._homeConfigs();
-    void this._listApps();
+    void this.readStoredDocuments();
     void this.initConnectivity();
     this._connectivitySubscription = this.connectivity.onChange((kind) => {
       void this._updateConnectionStatus(kind);
     });
     this.stopClock = startMinuteTicker(() => this._getHrs(), this.clock);
-    this.measure();
-  }
-
-  override componentDidUpdate(): void {
-    this.measure();
   }
 
   override componentWillUnmount(): void {
     this.disposed = true;
     this._connectivitySubscription?.();
     this.stopClock?.();
+    this.stopWaitingForTiles();
   }
 
   // Before the first drawing there is nothing to redraw: the fields are set in place.
@@ -109,16 +120,48 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     this.root = node;
   };
 
-  private measure(): void {
-    if (this.root && this.root.offsetWidth > 0) this.screenWidth = this.root.offsetWidth;
+  // Read on the press that needs it: read after every drawing, it forced a layout each time the
+  // screen filled in. The screen's size does not change while it is up.
+  private screenWidth(): number {
+    const width = this.root?.offsetWidth ?? 0;
+    return width > 0 ? width : SCREEN_WIDTH;
   }
 
-  private async _homeConfigs(): Promise<void> {
-    this.apply(await readHomeConfigFields(await platform().preferences()));
+  // Both documents go into one state update, so the screen is laid out once with both; a document
+  // that cannot be read leaves the other one's fields to apply.
+  private async readStoredDocuments(): Promise<void> {
+    const read = await Promise.allSettled([this._homeConfigs(), this._listApps()]);
+    const fields: Partial<HomePageState> = {};
+    for (const outcome of read) if (outcome.status === 'fulfilled') Object.assign(fields, outcome.value);
+    this.apply(fields);
+    if (!this.disposed && (fields.appList?.length ?? 0) > this.state.builtTiles) this.buildTilesLater();
   }
 
-  private async _listApps(): Promise<void> {
-    this.apply({ appList: await readCuratedApps(await platform().preferences()) });
+  private buildTilesLater(): void {
+    this.cancelLaterTiles = (this.props.later ?? afterNextPaint)(this.buildAllTiles);
+    // A direction key must find the grid complete: the cells it may move to are built first. The
+    // state update renders in the microtask checkpoint after this listener, before the document's
+    // focus navigation sees the key.
+    window.addEventListener('keydown', this.buildAllTiles, true);
+  }
+
+  private readonly buildAllTiles = () => {
+    this.stopWaitingForTiles();
+    if (!this.disposed) this.setState({ builtTiles: Number.POSITIVE_INFINITY });
+  };
+
+  private stopWaitingForTiles(): void {
+    this.cancelLaterTiles?.();
+    this.cancelLaterTiles = undefined;
+    window.removeEventListener('keydown', this.buildAllTiles, true);
+  }
+
+  private async _homeConfigs(): Promise<Partial<HomePageState>> {
+    return readHomeConfigFields(await platform().preferences());
+  }
+
+  private async _listApps(): Promise<Partial<HomePageState>> {
+    return { appList: await readCuratedApps(await platform().preferences()) };
   }
 
   private _getHrs(): void {
@@ -160,7 +203,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     }
   }
 
-  private readonly onUpdate = () => void this._updLauncher(this.context, this.screenWidth);
+  private readonly onUpdate = () => void this._updLauncher(this.context, this.screenWidth());
   private readonly onSettings = () => repush(this.context, <SettingsPage />);
   private readonly onAdd = () => repush(this.context, <ApplicationPage />);
   private readonly onUpdFocus = (updFocused: boolean) => this.setState({ updFocused });
@@ -216,13 +259,15 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
                 {s.appList.map((app, index) => (
                   // Position keys: a tile's state belongs to its cell.
                   <div class="home-cell" key={index}>
-                    <CardBoxes
-                      iconeapp={app.iconeapp}
-                      package={app.package}
-                      extprovider={app.extprovider}
-                      buylink={app.buylink}
-                      initial={index === 0}
-                    />
+                    {index < s.builtTiles && (
+                      <CardBoxes
+                        iconeapp={app.iconeapp}
+                        package={app.package}
+                        extprovider={app.extprovider}
+                        buylink={app.buylink}
+                        initial={index === 0}
+                      />
+                    )}
                   </div>
                 ))}
               </div>

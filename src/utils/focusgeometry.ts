@@ -153,6 +153,8 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
   };
 
   const onResourceOrResize = (event: Event) => {
+    // With nothing kept there is nothing to drop: a screen's pictures arriving cost no style reads.
+    if (!kept) return;
     const target = event.target;
     if (target instanceof Node && target !== doc && isInsideContainedControl(target, false)) return;
     drop();

@@ -1,8 +1,6 @@
 import { Component, type ComponentChildren } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import noIcon from '../../assets/images/noicon.png';
 import { platform } from '../../platform';
-import type { InstalledApp, InstalledAppsService } from '../../platform/port';
+import type { InstalledAppsService } from '../../platform/port';
 import { DpadContainer } from '../../utils/dpadcontainercustom';
 import './appcards.css';
 
@@ -23,38 +21,6 @@ export async function launchInstalledApp(apps: InstalledAppsService, packageName
   } catch {
     // A synchronous refusal is ignored like a failed start.
   }
-}
-
-interface AppIconProps {
-  icon?: InstalledApp['icon'];
-  iconType?: string;
-}
-
-/** The 40 x 40 icon of an installed app from its bytes; the fallback picture when it has none or they do not decode. */
-export function AppIcon({ icon, iconType }: AppIconProps) {
-  const url = useMemo(
-    () =>
-      icon && icon.length > 0
-        ? URL.createObjectURL(new Blob([icon.slice()], { type: iconType ?? '' }))
-        : undefined,
-    [icon, iconType],
-  );
-  // Each object URL pins its bytes until revoked: give it back when the tile goes or the icon changes.
-  useEffect(() => (url ? () => URL.revokeObjectURL(url) : undefined), [url]);
-  const [broken, setBroken] = useState<string | undefined>(undefined);
-  const src = url && broken !== url ? url : noIcon;
-  return (
-    <img
-      class="appicon"
-      src={src}
-      width={40}
-      height={40}
-      alt=""
-      onError={() => {
-        if (url && src === url) setBroken(url);
-      }}
-    />
-  );
 }
 
 interface AppCardsProps {

@@ -1,0 +1,104 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import noIcon from '../../assets/images/noicon.png';
+import type { InstalledApp } from '../../platform/port';
+
+interface SharedIconUrl {
+  readonly url: string;
+  readonly bytes: Uint8Array;
+  readonly bucket: string;
+  users: number;
+}
+
+// Many apps can carry the same picture (one vendor's family, the same stock icon): tiles with equal
+// bytes share one object URL, so the browser fetches, parses and decodes that picture once.
+const sharedIconUrls = new Map<string, SharedIconUrl[]>();
+
+// Length, type and a sparse sample of the bytes: cheap for a large icon, and a match is confirmed
+// byte by byte, so a collision only costs a comparison.
+function bucketOf(bytes: Uint8Array, type: string): string {
+  let hash = 0x811c9dc5;
+  const step = Math.max(1, Math.floor(bytes.length / 64));
+  for (let i = 0; i < bytes.length; i += step) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+  hash = Math.imul(hash ^ (bytes[bytes.length - 1] as number), 0x01000193);
+  return `${bytes.length}:${hash >>> 0}:${type}`;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  let from = 0;
+  // Four bytes a step where both views allow it: a long list compares most of its icons once.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
+    from = words << 2;
+  }
+  for (let i = from; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function acquireIconUrl(bytes: Uint8Array, type: string): SharedIconUrl {
+  const bucket = bucketOf(bytes, type);
+  const holders = sharedIconUrls.get(bucket) ?? [];
+  let shared = holders.find((candidate) => sameBytes(candidate.bytes, bytes));
+  if (!shared) {
+    // A copy: the caller's array may be reused or changed later.
+    const own = bytes.slice();
+    shared = { url: URL.createObjectURL(new Blob([own], { type })), bytes: own, bucket, users: 0 };
+    holders.push(shared);
+    sharedIconUrls.set(bucket, holders);
+  }
+  shared.users += 1;
+  return shared;
+}
+
+// The last holder revokes the URL, so the browser frees the bytes.
+function releaseIconUrl(shared: SharedIconUrl): void {
+  shared.users -= 1;
+  if (shared.users > 0) return;
+  URL.revokeObjectURL(shared.url);
+  const holders = sharedIconUrls.get(shared.bucket)?.filter((candidate) => candidate !== shared) ?? [];
+  if (holders.length > 0) sharedIconUrls.set(shared.bucket, holders);
+  else sharedIconUrls.delete(shared.bucket);
+}
+
+interface AppIconProps {
+  icon?: InstalledApp['icon'];
+  iconType?: string;
+}
+
+/** The 40 x 40 icon of an installed app from its bytes; the fallback picture when it has none or they do not decode. */
+export function AppIcon({ icon, iconType }: AppIconProps) {
+  const held = useRef<SharedIconUrl | undefined>(undefined);
+  const url = useMemo(() => {
+    const next = icon && icon.length > 0 ? acquireIconUrl(icon, iconType ?? '') : undefined;
+    // Taken before the old one is given back, so equal bytes keep their URL across a change.
+    if (held.current) releaseIconUrl(held.current);
+    held.current = next;
+    return next?.url;
+  }, [icon, iconType]);
+  useEffect(
+    () => () => {
+      if (held.current) releaseIconUrl(held.current);
+      held.current = undefined;
+    },
+    [],
+  );
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  const src = url && broken !== url ? url : noIcon;
+  return (
+    <img
+      class="appicon"
+      src={src}
+      width={40}
+      height={40}
+      alt=""
+      decoding="async"
+      onError={() => {
+        if (url && src === url) setBroken(url);
+      }}
+    />
+  );
+}
