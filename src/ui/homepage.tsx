@@ -255,22 +255,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
           </section>
           <div class="home-grid-area">
             <div class="home-grid-row">
-              <div class="home-grid">
-                {s.appList.map((app, index) => (
-                  // Position keys: a tile's state belongs to its cell.
-                  <div class="home-cell" key={index}>
-                    {index < s.builtTiles && (
-                      <CardBoxes
-                        iconeapp={app.iconeapp}
-                        package={app.package}
-                        extprovider={app.extprovider}
-                        buylink={app.buylink}
-                        initial={index === 0}
-                      />
-                    )}
-                  </div>
-                ))}
-              </div>
+              <HomeGrid appList={s.appList} builtTiles={s.builtTiles} />
               <DpadContainer
                 class="home-add"
                 label="Adicionar aplicativos"
@@ -309,4 +294,39 @@ function HeaderButton({ label, icon, lit, onFocus, onClick }: HeaderButtonProps)
       child={<Icon path={icon} size={28} />}
     />
   );
+}
+
+interface HomeGridProps {
+  appList: AppModel[];
+  builtTiles: number;
+}
+
+// The tiles keep their own highlight; a header or add-button highlight redraws the screen around
+// them without walking sixty tiles again.
+class HomeGrid extends Component<HomeGridProps> {
+  override shouldComponentUpdate(next: HomeGridProps): boolean {
+    return next.appList !== this.props.appList || next.builtTiles !== this.props.builtTiles;
+  }
+
+  override render() {
+    const { appList, builtTiles } = this.props;
+    return (
+      <div class="home-grid">
+        {appList.map((app, index) => (
+          // Position keys: a tile's state belongs to its cell.
+          <div class="home-cell" key={index}>
+            {index < builtTiles && (
+              <CardBoxes
+                iconeapp={app.iconeapp}
+                package={app.package}
+                extprovider={app.extprovider}
+                buylink={app.buylink}
+                initial={index === 0}
+              />
+            )}
+          </div>
+        ))}
+      </div>
+    );
+  }
 }
