@@ -136,6 +136,9 @@
     );
   };
 
+  // A screen built ahead, unseen and inert, is not on the screen yet.
+  const shownMatch = (selector) => Array.from(document.querySelectorAll(selector)).some(shown);
+
   const allPicturesSettled = () => {
     const pictures = document.querySelectorAll('.home .cardbox [data-phase]');
     return (
@@ -155,12 +158,12 @@
         marks.splashPainted = end;
       });
     }
-    if (marks.homeCommitted === undefined && document.querySelector('.home')) {
+    if (marks.homeCommitted === undefined && shownMatch('.home')) {
       marks.homeCommitted = now;
       marks.replacement = timerTaskStart || now;
       marks.replacementFromTimer = timerTaskStart > 0;
     }
-    if (marks.gridSeen === undefined && document.querySelector('.home .cardbox')) {
+    if (marks.gridSeen === undefined && shownMatch('.home .cardbox')) {
       marks.gridSeen = now;
       afterPaint((end) => {
         marks.gridPainted = end;
@@ -185,7 +188,7 @@
     childList: true,
     subtree: true,
     attributes: true,
-    attributeFilter: ['data-phase'],
+    attributeFilter: ['data-phase', 'inert', 'hidden'],
   });
 
   const rectOf = (element) => element.getBoundingClientRect();

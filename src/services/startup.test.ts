@@ -83,8 +83,14 @@ async function start(script: Record<string, Script>, preferences: Record<string,
 function run(box: NodePlatform) {
   const clock = manualTimer();
   const moves: StartupOutcome[] = [];
-  const done = synchronise(box, { timer: clock.timer, moveOn: (outcome) => moves.push(outcome) });
-  return { clock, moves, done };
+  // Each call to prepare the home screen, with the moves made before it.
+  const prepared: number[] = [];
+  const done = synchronise(box, {
+    timer: clock.timer,
+    moveOn: (outcome) => moves.push(outcome),
+    prepare: () => prepared.push(moves.length),
+  });
+  return { clock, moves, prepared, done };
 }
 
 const paths = () => api?.requests.map((request) => request.path);
@@ -202,14 +208,17 @@ describe('start-up synchronisation', () => {
       return write.promise;
     });
     installPlatform(box);
-    const { clock, moves, done } = run(box);
+    const { clock, moves, prepared, done } = run(box);
     await writing.promise;
     // The answer is in and the write is under way: only the time limit runs.
     expect(clock.pending()).toEqual([STARTUP_TIMEOUT_MS]);
+    expect(prepared).toEqual([]);
     write.resolve();
     expect(await done).toBe('synchronised');
     expect(clock.pending()).toEqual([SPLASH_PAUSE_MS]);
     expect(moves).toEqual([]);
+    // The home screen may be built during the pause, once, with the stored state final.
+    expect(prepared).toEqual([0]);
   });
 });
 
@@ -226,9 +235,10 @@ describe('start-up that does not finish', () => {
     ['the login answer has no rsp', { ...routes(), [LOGIN]: json([{ resp: 'C' }]) }],
   ])('moves on at once, with what is stored, when %s', async (_name, script) => {
     const before = { listedapps: str('old'), homeConfigs: str(CONFIG_TEXT), version: int(3) };
-    const { box, clock, moves, done } = await start(script, before);
+    const { box, clock, moves, prepared, done } = await start(script, before);
     expect(await done).toBe('failed');
     expect(moves).toEqual(['failed']);
+    expect(prepared).toEqual([]);
     expect(clock.pending()).toEqual([]);
     expect(paths()).not.toContain(CONFIGS);
     expect(await stored(box)).toEqual({ listedapps: 'old', homeConfigs: CONFIG_TEXT, version: 3 });

@@ -32,6 +32,8 @@ export type StartupOutcome = 'synchronised' | 'failed' | 'timedOut';
 export interface StartupOptions {
   /** Shows the home screen; called at most once per run. */
   moveOn(outcome: StartupOutcome): void;
+  /** Called once the stored state is final and the pause before the home screen begins. */
+  prepare?(): void;
   client?: WebClient;
   timer?: Timer;
   pauseMs?: number;
@@ -49,6 +51,7 @@ class Abandoned extends Error {}
 export async function synchronise(port: Platform, options: StartupOptions): Promise<StartupOutcome> {
   const {
     moveOn,
+    prepare,
     client = http,
     timer = realTimer,
     pauseMs = SPLASH_PAUSE_MS,
@@ -101,6 +104,12 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
 
     cancelDeadline();
     timer(() => moveOn('synchronised'), pauseMs);
+    // After the timer is set, so a failure to prepare never holds back the home screen.
+    try {
+      prepare?.();
+    } catch {
+      // The home screen is then built when the pause ends.
+    }
     return 'synchronised';
   } catch (error) {
     if (error instanceof Abandoned || abandoned) return 'timedOut';

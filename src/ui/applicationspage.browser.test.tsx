@@ -164,7 +164,14 @@ describe('installed applications focus and activation', () => {
   it('asks for the list once however often the screen rebuilds, keeping the focused tile', async () => {
     const apps = useApps(named(8));
     makeHost();
-    const context: ScreenContext = { replace() {}, push() {}, setBackVeto() {}, showNotice() {} };
+    const context: ScreenContext = {
+      replace() {},
+      push() {},
+      prepare() {},
+      replaceWithPrepared: () => false,
+      setBackVeto() {},
+      showNotice() {},
+    };
     const build = () =>
       act(() =>
         render(

@@ -77,8 +77,19 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(splash.querySelector('[tabindex], button, a, input')).toBeNull();
   lookedAt();
 
-  await vi.waitFor(() => expect(host!.querySelector('.home')).not.toBeNull());
-  expect(host.querySelector('.splash')).toBeNull();
+  // During the pause the home screen is built unseen behind the splash screen, out of reach.
+  const prepared = await vi.waitFor(() => {
+    const home = host!.querySelector<HTMLElement>('.home');
+    expect(home).not.toBeNull();
+    return home!;
+  });
+  expect(host.querySelector('.splash')).not.toBeNull();
+  expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(true);
+  expect(getComputedStyle(prepared.closest('.page')!).opacity).toBe('0');
+  await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 5_000 });
+  // The same screen, now shown and within reach.
+  expect(host.querySelector('.home')).toBe(prepared);
+  expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(false);
   expect(asked).toEqual(['/public/login.php', '/public/checkupdates.php', '/public/homeconfigs.php']);
   expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
   expect(box.prefs.get('homeConfigs')).toBe(CONFIG);

@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import logoh from '../images/logoh.png';
 import { platform } from '../platform';
 import { type StartupOutcome, synchronise } from '../services/startup';
-import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { prepareRepush, repushPrepared, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { HomePage } from './homepage';
 import './splashpage.css';
 
@@ -27,13 +27,19 @@ export class SplashPage extends Component {
   }
 
   private async _getConfigs(): Promise<void> {
-    await synchronise(platform(), { moveOn: this.moveOn });
+    await synchronise(platform(), { moveOn: this.moveOn, prepare: this.prepareHome });
   }
+
+  // The stored state is final during the pause: the home screen is built then, unseen, so it shows
+  // at once when the pause ends.
+  private readonly prepareHome = (): void => {
+    if (!this.gone) prepareRepush(this.context, <HomePage />);
+  };
 
   private readonly moveOn = (_outcome: StartupOutcome): void => {
     if (this.gone) return;
     this.gone = true;
-    repush(this.context, <HomePage />);
+    repushPrepared(this.context, () => <HomePage />);
   };
 
   override render() {

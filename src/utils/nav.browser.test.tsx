@@ -7,13 +7,23 @@ import { page, userEvent } from 'vitest/browser';
 import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
 import { installRemoteKeys } from './focusnavigator';
-import { Navigator, push, repush, type ScreenContext, useBackVeto, useScreenContext } from './nav';
+import {
+  Navigator,
+  prepareRepush,
+  push,
+  repush,
+  repushPrepared,
+  type ScreenContext,
+  useBackVeto,
+  useScreenContext,
+} from './nav';
 
 // Screens shaped like the launcher's: a splash that leads on, a settings hub that vetoes Back and
 // can open About, restart the root or show the notice, and a home screen.
 let splashMounts = 0;
 let homeMounts = 0;
 let settingsContext: ScreenContext | undefined;
+let splashContext: ScreenContext | undefined;
 
 function Button(props: { name: string; onClick: () => void }) {
   return (
@@ -29,6 +39,7 @@ function Button(props: { name: string; onClick: () => void }) {
 
 function Splash() {
   const context = useScreenContext();
+  splashContext = context;
   useEffect(() => {
     splashMounts++;
   }, []);
@@ -139,6 +150,35 @@ describe('screen stack and Back', () => {
     expect(host.textContent).not.toContain('SOBRE');
     expect(homeMounts).toBe(0);
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it('keeps a prepared screen unseen and out of the stack, then shows that same screen', async () => {
+    await shows('splash');
+    await act(() => prepareRepush(splashContext!, <Home />));
+    expect(homeMounts).toBe(1);
+    const prepared = page.getByText('home', { exact: true }).element().closest('.page')!;
+    expect(getComputedStyle(prepared).opacity).toBe('0');
+    // Its controls are out of reach, and Back on the splash still goes to the system.
+    await userEvent.keyboard('{ArrowDown}{ArrowRight}{ArrowRight}');
+    expect(focusedName()).toBe('Entrar');
+    await userEvent.keyboard('{Escape}');
+    expect(passBackToSystem).toHaveBeenCalledTimes(1);
+
+    await act(() => repushPrepared(splashContext!, () => <Settings />));
+    await shows('home');
+    expect(homeMounts).toBe(1);
+    expect(host.textContent).not.toContain('splash');
+  });
+
+  it('drops a prepared screen when its page leaves otherwise; without one the fallback is built', async () => {
+    await shows('splash');
+    await act(() => prepareRepush(splashContext!, <Home />));
+    await activate('Entrar');
+    await shows('settings 0');
+    expect(host.textContent).not.toContain('home');
+    await act(() => repushPrepared(settingsContext!, () => <Home />));
+    await shows('home');
+    expect(homeMounts).toBe(2);
   });
 
   it('builds a fresh screen with fresh state on every replacement', async () => {

@@ -6,6 +6,13 @@ import { AboutPage } from '../ui/aboutpage';
 export interface ScreenContext {
   /** Replaces this stack's top page with a new page showing `screen`. */
   replace(screen: VNode): void;
+  /**
+   * Builds the page that a later `replaceWithPrepared` puts in this page's place: mounted now, laid
+   * out and drawn unseen, so showing it costs next to nothing. A second call discards the first.
+   */
+  prepare(screen: VNode): void;
+  /** Replaces this page with the prepared one; false (and nothing changes) when there is none. */
+  replaceWithPrepared(): boolean;
   /** Puts a new page showing `screen` on top; the pages underneath stay alive. */
   push(screen: VNode): void;
   /** Registers (or clears) the Back veto of the page this context belongs to. */
@@ -26,6 +33,16 @@ export function useScreenContext(): ScreenContext {
 /** Replaces the current screen with a freshly built one. */
 export function repush(context: ScreenContext, screen: VNode): void {
   context.replace(screen);
+}
+
+/** Builds `screen` unseen behind the current one, for `repushPrepared`. */
+export function prepareRepush(context: ScreenContext, screen: VNode): void {
+  context.prepare(screen);
+}
+
+/** Replaces the current screen with the one prepared for it, or else with `fallback` built now. */
+export function repushPrepared(context: ScreenContext, fallback: () => VNode): void {
+  if (!context.replaceWithPrepared()) context.replace(fallback());
 }
 
 /** Puts the About screen on top of the current one. */
@@ -87,6 +104,8 @@ interface Page {
   backVeto?: () => void;
   /** Pages after the stack's first fade in. */
   enters: boolean;
+  /** Built unseen for the page of this id to hand over to; not part of the stack yet. */
+  preparedFor?: number;
 }
 
 interface NavigatorProps {
@@ -105,6 +124,8 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
   // The stack as of the last operation; state lags until the next render, and two quick presses
   // must each see what the one before left.
   private pages: Page[];
+  // Outside the stack: Back and the covered pages never see it.
+  private prepared: Page | undefined;
 
   constructor(props: NavigatorProps) {
     super(props);
@@ -123,6 +144,8 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
 
   private setPages(pages: Page[]): void {
     this.pages = pages;
+    // A prepared page lives only while the page it was made for is on top.
+    if (this.prepared && pages[pages.length - 1]?.id !== this.prepared.preparedFor) this.prepared = undefined;
     this.setState({ pages });
   }
 
@@ -134,6 +157,8 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
       context: {
         replace: (next) => this.replacePage(page, next),
         push: (next) => this.setPages([...this.pages, this.makePage(next)]),
+        prepare: (next) => this.preparePage(page, next),
+        replaceWithPrepared: () => this.revealPrepared(page),
         setBackVeto: (handler) => {
           page.backVeto = handler;
         },
@@ -148,6 +173,24 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
     // Only the top page replaces itself; a page already gone or covered changes nothing.
     if (pages[pages.length - 1] !== page) return;
     this.setPages([...pages.slice(0, -1), this.makePage(next)]);
+  }
+
+  private preparePage(page: Page, next: VNode): void {
+    if (this.pages[this.pages.length - 1] !== page) return;
+    const prepared = this.makePage(next);
+    prepared.preparedFor = page.id;
+    this.prepared = prepared;
+    this.setState({});
+  }
+
+  private revealPrepared(page: Page): boolean {
+    const prepared = this.prepared;
+    const pages = this.pages;
+    if (!prepared || prepared.preparedFor !== page.id || pages[pages.length - 1] !== page) return false;
+    prepared.preparedFor = undefined;
+    this.prepared = undefined;
+    this.setPages([...pages.slice(0, -1), prepared]);
+    return true;
   }
 
   private back(): boolean {
@@ -168,10 +211,20 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
 
   override render() {
     const { pages } = this.state;
+    const prepared = this.prepared;
+    // The prepared page sits under the top page, unseen and out of reach, already laid out and drawn.
+    const shown = prepared ? [...pages.slice(0, -1), prepared, ...pages.slice(-1)] : pages;
     return (
       <>
-        {pages.map((page, index) => {
-          const covered = index < pages.length - 1;
+        {shown.map((page) => {
+          if (page === prepared) {
+            return (
+              <div key={page.id} class="page page-prepared" inert aria-hidden="true">
+                <ScreenContextType.Provider value={page.context}>{page.screen}</ScreenContextType.Provider>
+              </div>
+            );
+          }
+          const covered = page !== pages[pages.length - 1];
           return (
             <div
               key={page.id}
