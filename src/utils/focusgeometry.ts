@@ -226,40 +226,40 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
     bottom: frame.top + (content.bottom - frame.scrollTop) * frame.scale,
   });
 
-  const clipRects = (elements: Element[]) => {
-    const rects = new Map<Element, Rect>();
-    for (const element of elements) rects.set(element, toRect(element.getBoundingClientRect()));
-    return rects;
+  // Each container's box and content frame read once per press, however many controls it holds.
+  const containersNow = (clipLists: Element[][]) => {
+    const boxes = new Map<Element, Rect>();
+    for (const clips of clipLists) {
+      for (const clip of clips) if (!boxes.has(clip)) boxes.set(clip, toRect(clip.getBoundingClientRect()));
+    }
+    const frames = new Map<Element | undefined, Frame>();
+    return {
+      clips: (clips: Element[]): Clip[] => clips.map((clip) => ({ element: clip, rect: boxes.get(clip)! })),
+      frame: (clip: Element | undefined): Frame => {
+        let found = frames.get(clip);
+        if (!found) {
+          found = frameOf(clip);
+          frames.set(clip, found);
+        }
+        return found;
+      },
+    };
   };
 
   // Reads only: every box and style is taken before focus moves, so layout runs once per key.
   const readAll = (): Control[] => {
     const clipCache = new Map<Element, boolean>();
-    const frames = new Map<Element | undefined, Frame>();
-    const frame = (clip: Element | undefined) => {
-      let found = frames.get(clip);
-      if (!found) {
-        found = frameOf(clip);
-        frames.set(clip, found);
-      }
-      return found;
-    };
+    const withClips = Array.from(doc.querySelectorAll<HTMLElement>(CONTROL))
+      .filter((element) => !element.closest('[hidden],[inert]'))
+      .map((element) => ({ element, clips: clipsOf(element, clipCache) }));
+    const containers = containersNow(withClips.map((entry) => entry.clips));
     const controls: Control[] = [];
     const entries: Kept[] = [];
-    const candidates = Array.from(doc.querySelectorAll<HTMLElement>(CONTROL)).filter(
-      (element) => !element.closest('[hidden],[inert]'),
-    );
-    const withClips = candidates.map((element) => ({ element, clips: clipsOf(element, clipCache) }));
-    const boxes = clipRects([...new Set(withClips.flatMap((entry) => entry.clips))]);
     for (const { element, clips } of withClips) {
       const rect = toRect(element.getBoundingClientRect());
       if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
-      controls.push({
-        element,
-        rect,
-        clips: clips.map((clip) => ({ element: clip, rect: boxes.get(clip)! })),
-      });
-      entries.push({ element, clips, content: toContent(rect, frame(clips[0])) });
+      controls.push({ element, rect, clips: containers.clips(clips) });
+      entries.push({ element, clips, content: toContent(rect, containers.frame(clips[0])) });
     }
     kept = animating.size > 0 ? undefined : entries;
     pending = [];
@@ -267,23 +267,12 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
   };
 
   const fromKept = (entries: Kept[]): Control[] => {
-    const frames = new Map<Element | undefined, Frame>();
-    const allClips = new Set<Element>();
-    for (const entry of entries) for (const clip of entry.clips) allClips.add(clip);
-    const boxes = clipRects([...allClips]);
-    return entries.map((entry) => {
-      const innermost = entry.clips[0];
-      let frame = frames.get(innermost);
-      if (!frame) {
-        frame = frameOf(innermost);
-        frames.set(innermost, frame);
-      }
-      return {
-        element: entry.element,
-        rect: toViewport(entry.content, frame),
-        clips: entry.clips.map((clip) => ({ element: clip, rect: boxes.get(clip)! })),
-      };
-    });
+    const containers = containersNow(entries.map((entry) => entry.clips));
+    return entries.map((entry) => ({
+      element: entry.element,
+      rect: toViewport(entry.content, containers.frame(entry.clips[0])),
+      clips: containers.clips(entry.clips),
+    }));
   };
 
   return {
