@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
-import { E2E_PAGE_URL } from './e2e/ports';
+import { E2E_PAGE_PORT, E2E_PAGE_URL } from './e2e/ports';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/chromium.mjs';
 
 // One token per run, shared by the harness's server and (through the environment) the test workers.
@@ -9,6 +9,9 @@ process.env.E2E_ADMIN_TOKEN ??= randomBytes(24).toString('hex');
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Playwright empties its output folder when a run starts: one folder per run keeps a second run on
+  // the machine from deleting this one's traces.
+  outputDir: `test-results/run-${E2E_PAGE_PORT}`,
   workers: 1,
   fullyParallel: false,
   forbidOnly: Boolean(process.env.CI),

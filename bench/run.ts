@@ -29,7 +29,7 @@ import {
   walk,
 } from './measures/keys';
 import { type MemoryFigures, measureMemory } from './measures/memory';
-import { measureSize, type SizeFigures, total } from './measures/size';
+import { measureSize, type SizeFigures, total, WEB_JS_BUDGET } from './measures/size';
 import { measureStarts, type StartFigures } from './measures/start';
 
 const quick = process.argv.includes('--quick');
@@ -48,7 +48,7 @@ const GOALS = {
   heldFrame: 50,
   splash: 300,
   grid: 100,
-  js: 40_000,
+  js: WEB_JS_BUDGET,
   heap: 15e6,
   growth: 1e6,
 };

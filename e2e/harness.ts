@@ -1,7 +1,7 @@
 /**
  * What end-to-end tests use: `test` (Playwright's, with a `server` fixture that resets the
  * reference server to the seeded demo owner before each test) and the server's admin and control
- * operations. See /work/briefs/e2e-harness.md.
+ * operations. The server side is scripts/e2e-server.ts.
  */
 import { createHash } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';

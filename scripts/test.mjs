@@ -7,6 +7,7 @@ requireChromium();
 const steps = [
   ['lint', ['npx', 'biome', 'check', '.']],
   ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
+  ['size budget (production build)', ['npx', 'tsx', 'scripts/sizebudget.ts']],
   ['unit tests', ['npx', 'vitest', 'run', '--project', 'unit']],
   ['component tests (Chromium)', ['npx', 'vitest', 'run', '--project', 'browser']],
   ['end-to-end tests (production build)', ['npx', 'playwright', 'test']],

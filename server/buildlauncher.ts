@@ -11,7 +11,9 @@ export interface LauncherBuild {
 
 export function buildLauncher({ outDir, env }: LauncherBuild): Promise<void> {
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  // Every caller builds into an outDir of its own, so Vite's one-build-per-project lock only stops
+  // two test runs (or a test run and a benchmark) from sharing the machine.
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,

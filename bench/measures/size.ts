@@ -3,6 +3,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+/** gzip bytes of all JavaScript of the web build; the test command enforces it. */
+export const WEB_JS_BUDGET = 40_000;
+
 interface FileSize {
   path: string;
   bytes: number;
