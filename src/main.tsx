@@ -7,12 +7,12 @@ import '@fontsource/roboto-condensed/latin-400.css';
 import './styles/base.css';
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { installRemoteKeys } from './focus/focusnavigator';
 import { installPlatform } from './platform';
 import { createSimulatorPlatform } from './platform/simulator';
 import { registerImageCache } from './services/imagecacheregistration';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
-import { installRemoteKeys } from './utils/focusnavigator';
 import { Navigator } from './utils/nav';
 import { fitStage } from './utils/stage';
 

@@ -3,7 +3,7 @@
  * compact JSON texts; the home screen is built from them without the network.
  */
 import type { PreferenceStore } from '../platform/port';
-import { compactJson, type JsonValue } from '../services/answers';
+import { compactJson, type JsonValue } from './serverdocuments';
 
 export { compactJson };
 

@@ -8,7 +8,7 @@ import netflixIcon from '../images/stock/stock-n.svg?inline';
 import playIcon from '../images/stock/stock-p.svg?inline';
 import spotifyIcon from '../images/stock/stock-s.svg?inline';
 import youtubeIcon from '../images/stock/stock-y.svg?inline';
-import type { AppRecord } from '../services/answers';
+import type { AppRecord } from './serverdocuments';
 
 /** The store's own web address, for the store itself. */
 export const STORE_WEB_URL = 'https://play.zelvio.example/store';

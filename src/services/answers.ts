@@ -2,10 +2,8 @@
  * Reading and typing the launcher server's answers. Every value from the server is checked here,
  * where it enters; nothing is converted (a number is never taken for a text, nor 2 for 2.0).
  */
+import { type JsonObject, type JsonValue, rememberSource } from '../models/serverdocuments';
 import type { HttpHeaders } from '../platform/port';
-
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
-export type JsonObject = { [member: string]: JsonValue };
 
 /** Login answer: its first element is an object whose `rsp` is a text ("C" asks for the stock list). */
 export type LoginAnswer = JsonValue[];
@@ -13,27 +11,8 @@ export type LoginAnswer = JsonValue[];
 export type VersionAnswer = JsonValue[];
 /** Curated list answer: app records; the home screen checks each one as it reads it. */
 export type CuratedListAnswer = JsonValue[];
-/** Home configuration answer: its first element is the {@link HomeConfigRecord}. */
+/** Home configuration answer: its first element is the home configuration record. */
 export type HomeConfigAnswer = JsonValue[];
-
-/** One curated application as the server sends it; all members are texts. */
-export interface AppRecord {
-  id: string;
-  owner_id: string;
-  nameapp: string;
-  iconeapp: string;
-  package: string;
-  ext_provider: string;
-  buylink: string;
-}
-
-/** Element 0 of the home configuration. */
-export interface HomeConfigRecord {
-  title: string;
-  plataform: string;
-  description: string;
-  url_image: string;
-}
 
 /** A server answer that is not what the launcher can use. */
 export class AnswerError extends Error {
@@ -151,41 +130,4 @@ export function serverVersion(answer: VersionAnswer): number {
     throw new AnswerError(`version is not an integer: ${JSON.stringify(text)}`);
   }
   return value;
-}
-
-// The text the server sent for each decoded list, so that storing it keeps its exact form: a
-// decode and re-encode would move integer-like member names ("1", "2") to the front of their
-// object, write 2.0 as 2, round integers past 2^53 and turn 1e999 into null.
-const sources = new WeakMap<JsonValue[], string>();
-
-function rememberSource(value: JsonValue[], text: string): void {
-  sources.set(value, minify(text));
-}
-
-/** Valid JSON text without its insignificant white space. */
-function minify(text: string): string {
-  let out = '';
-  let inString = false;
-  for (let index = 0; index < text.length; index++) {
-    const char = text[index]!;
-    if (inString) {
-      out += char;
-      if (char === '\\') out += text[++index] ?? '';
-      else if (char === '"') inString = false;
-    } else if (char === '"') {
-      inString = true;
-      out += char;
-    } else if (char !== ' ' && char !== '\t' && char !== '\n' && char !== '\r') {
-      out += char;
-    }
-  }
-  return out;
-}
-
-/**
- * Compact JSON text of a decoded answer: no spaces or line breaks, members in the order the
- * server sent them. A list the client decoded keeps the server's own spelling of every value.
- */
-export function compactJson(value: JsonValue[]): string {
-  return sources.get(value) ?? JSON.stringify(value);
 }

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { OWNER_CODE } from '../config';
+import { compactJson } from '../models/serverdocuments';
 import { installPlatform } from '../platform';
 import type { DeviceInfo } from '../platform/port';
-import { compactJson } from './answers';
 import { doubleText, encodeComponent } from './formencoding';
 import { json, type Script, type ScriptedApi, scriptedApi } from './scriptedapi.testkit';
 import { http } from './webservices';

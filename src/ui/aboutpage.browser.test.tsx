@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { OWNER_CODE } from '../config';
-import { installRemoteKeys } from '../utils/focusnavigator';
+import { installRemoteKeys } from '../focus/focusnavigator';
 import { AboutPage } from './aboutpage';
 
 const host = document.createElement('div');

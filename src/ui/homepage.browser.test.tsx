@@ -4,12 +4,12 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
+import { installRemoteKeys } from '../focus/focusnavigator';
 import { installPlatform } from '../platform';
 import type { ConnectivityKind } from '../platform/port';
-import { installRemoteKeys } from '../utils/focusnavigator';
+import { createFakeBox, type FakeBox, pictureUrl } from '../platform/testing/fakebox';
 import { ManualClock } from '../utils/manualclock';
 import { Navigator } from '../utils/nav';
-import { createFakeBox, type FakeBox, pictureUrl } from './fakebox';
 import { HomePage } from './homepage';
 
 let box: FakeBox;

@@ -5,8 +5,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { STOCK_APP_LIST } from '../config';
 import { installPlatform } from '../platform';
 import type { HttpPostRequest } from '../platform/port';
+import { createFakeBox } from '../platform/testing/fakebox';
 import { Navigator } from '../utils/nav';
-import { createFakeBox } from './fakebox';
 import { SplashPage } from './splashpage';
 
 vi.mock('../config', async (original) => ({

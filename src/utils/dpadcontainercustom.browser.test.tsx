@@ -3,8 +3,8 @@ import { useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { installRemoteKeys } from '../focus/focusnavigator';
 import { DpadContainer } from './dpadcontainercustom';
-import { installRemoteKeys } from './focusnavigator';
 
 // An owner as the screens write one: the highlight flag lives in its state, written only by onFocus.
 function Tile(props: {

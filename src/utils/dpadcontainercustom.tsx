@@ -1,6 +1,6 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
-import { keyLabel, SELECT_LABEL } from './keys';
+import { keyLabel, SELECT_LABEL } from '../focus/keys';
 
 export interface DpadContainerProps {
   /** The control's action, run on Select after the container has given up focus. */

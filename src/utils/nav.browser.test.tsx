@@ -4,9 +4,9 @@ import { useEffect, useState } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { installRemoteKeys } from '../focus/focusnavigator';
 import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
-import { installRemoteKeys } from './focusnavigator';
 import {
   Navigator,
   prepareRepush,

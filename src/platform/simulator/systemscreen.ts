@@ -3,7 +3,7 @@
  * started app, a store or web page, a settings screen, the package installer. While one is up it
  * takes every key, so the launcher underneath receives nothing; Back closes it.
  */
-import { logicalKey } from '../../utils/keys';
+import { logicalKey } from '../../focus/keys';
 import { fitStage } from '../../utils/stage';
 import './systemscreen.css';
 

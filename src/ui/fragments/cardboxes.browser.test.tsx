@@ -3,11 +3,11 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { installRemoteKeys } from '../../focus/focusnavigator';
 import { installPlatform } from '../../platform';
-import { installRemoteKeys } from '../../utils/focusnavigator';
+import { createFakeBox, type FakeBox, pictureUrl, UNREACHABLE_PICTURE } from '../../platform/testing/fakebox';
 import { Navigator } from '../../utils/nav';
 import { progressDialog } from '../components/progressdialog';
-import { createFakeBox, type FakeBox, pictureUrl, UNREACHABLE_PICTURE } from '../fakebox';
 import { HomePage } from '../homepage';
 
 let box: FakeBox;

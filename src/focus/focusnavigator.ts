@@ -3,10 +3,10 @@
  * `[data-dpad]` controls, Back goes to the screen stacks and then to the system.
  */
 import type { Platform } from '../platform/port';
+import { dispatchBack, modalLayerOpen } from '../utils/nav';
 import { CONTROL, type Control, type ControlGeometry, watchControlGeometry } from './focusgeometry';
 import { findNext, type Rect } from './focussearch';
 import { type Direction, logicalKey } from './keys';
-import { dispatchBack, modalLayerOpen } from './nav';
 
 const INITIAL = 'data-dpad-initial';
 

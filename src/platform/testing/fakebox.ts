@@ -2,7 +2,8 @@
  * A box for the home screen's Chromium tests: stored state in memory, connectivity and installed
  * apps under the test's control, and downloads that report and finish when the test says so.
  */
-import type { ConnectivityKind, Platform, PreferenceStore, ProgressHandler } from '../platform/port';
+import type { ConnectivityKind, Platform, PreferenceStore, ProgressHandler } from '../port';
+import { idlePlatform } from './idleplatform';
 
 export interface HeldDownload {
   url: string;
@@ -48,7 +49,9 @@ export function createFakeBox(kind: ConnectivityKind = 'ethernet'): FakeBox {
     getDouble: read<number>('number'),
     setDouble: write,
   };
+  // On the idle platform: a facility the box does not fake stays pending rather than missing.
   const box: FakeBox = {
+    ...idlePlatform(),
     prefs,
     installed: new Set(),
     started: [],

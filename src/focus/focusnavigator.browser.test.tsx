@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { interceptBack } from '../utils/nav';
 import { installRemoteKeys } from './focusnavigator';
-import { interceptBack } from './nav';
 
 const host = document.createElement('div');
 document.body.append(host);
