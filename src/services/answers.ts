@@ -34,14 +34,18 @@ const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const MEDIA_TYPE = new RegExp(`^(${TOKEN})/(${TOKEN})$`);
 const PARAMETER = new RegExp(`^${TOKEN}\\s*=\\s*(${TOKEN}|"(?:[^"\\\\]|\\\\.)*")$`);
 
-/** Type and subtype of a content-type value, in lower case; parameters are checked, then dropped. */
+/**
+ * Type and subtype of a content-type value, in lower case; parameters are checked, then dropped.
+ * A browser joins repeated content-type headers with ", ": only the first media type counts.
+ */
 export function parseMediaType(value: string): { type: string; subtype: string } {
-  // A quoted parameter may hold a semicolon, so split outside quotes only.
+  // A quoted parameter may hold a semicolon or a comma, so split outside quotes only.
   const parts: string[] = [];
   let current = '';
   let quoted = false;
   for (let index = 0; index < value.length; index++) {
     const char = value[index];
+    if (char === ',' && !quoted) break;
     if (char === '"') quoted = !quoted;
     else if (char === '\\' && quoted) {
       current += char + (value[index + 1] ?? '');

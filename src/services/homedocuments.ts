@@ -40,7 +40,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * gives nothing.
  */
 export function homeConfigFields(text: string | undefined): Partial<HomeConfigFields> {
-  const document = decode(text);
+  return configFieldsOf(decode(text));
+}
+
+function configFieldsOf(document: unknown): Partial<HomeConfigFields> {
   const record: unknown = Array.isArray(document) ? document[0] : undefined;
   const fields: Partial<HomeConfigFields> = {};
   if (!isObject(record)) return fields;
@@ -61,6 +64,16 @@ export function curatedApps(text: string | undefined): AppModel[] {
     if (app) apps.push(app);
   }
   return apps;
+}
+
+/** True when element 0 of a home configuration answer is an object with at least one text member it uses. */
+export function holdsUsableHomeConfig(answer: readonly unknown[]): boolean {
+  return Object.keys(configFieldsOf(answer)).length > 0;
+}
+
+/** True when at least one element of a curated list answer becomes an AppModel. */
+export function holdsUsableApp(answer: readonly unknown[]): boolean {
+  return answer.some((record) => toAppModel(record) !== undefined);
 }
 
 export async function readHomeConfigFields(store: PreferenceStore): Promise<Partial<HomeConfigFields>> {

@@ -119,6 +119,21 @@ function holdWrites(box: NodePlatform, key: string, hold: () => Promise<void>) {
   };
 }
 
+type ListCase = [
+  string,
+  { stored: number; server: string; rsp: string; list?: Script },
+  string | undefined,
+  number,
+];
+
+// Non-empty curated lists in which no record becomes an AppModel.
+const NO_USABLE_RECORD = [
+  '[{"error":"db"}]',
+  '[null]',
+  '["x"]',
+  '[{"package":"a","ext_provider":"0","buylink":"b","iconeapp":1}]',
+];
+
 describe('start-up synchronisation', () => {
   it('on a fresh box with rsp "C" stores the stock list and the home configuration, then pauses', async () => {
     const { box, clock, moves, done } = await start(routes({ rsp: 'C', version: '0' }));
@@ -136,9 +151,7 @@ describe('start-up synchronisation', () => {
     expect(moves).toEqual(['synchronised']);
   });
 
-  it.each<
-    [string, { stored: number; server: string; rsp: string; list?: Script }, string | undefined, number]
-  >([
+  it.each<ListCase>([
     ['equal version, rsp "C": stock list', { stored: 5, server: '5', rsp: 'C' }, STOCK_APP_LIST, 5],
     [
       'lower server version, rsp "C": stock list, version kept',
@@ -159,6 +172,20 @@ describe('start-up synchronisation', () => {
       { stored: 5, server: '6', rsp: 'C', list: json([], 500) },
       'old',
       5,
+    ],
+    ...NO_USABLE_RECORD.map(
+      (body): ListCase => [
+        `newer version but no usable record in ${body}: nothing`,
+        { stored: 5, server: '6', rsp: 'C', list: text(body) },
+        'old',
+        5,
+      ],
+    ),
+    [
+      'newer version with one usable record among bad ones: stored as sent',
+      { stored: 5, server: '6', rsp: 'C', list: text(`[null,${LIST_COMPACT.slice(1)}`) },
+      `[null,${LIST_COMPACT.slice(1)}`,
+      6,
     ],
   ])('%s', async (_name, { stored: storedVersion, server, rsp, list }, listedapps, version) => {
     const { box, done } = await start(routes({ rsp, version: server, list }), {
@@ -188,6 +215,12 @@ describe('start-up synchronisation', () => {
     ['a failed request over a stored "[]" stores "[]"', '[]', json([], 500), '[]'],
     ['a failed request over unreadable text stores "[]"', '[{"title"', json([], 500), '[]'],
     ['a new configuration replaces the stored one', '[{"title":"Antigo"}]', text(CONFIG_TEXT), CONFIG_TEXT],
+    ['an answer [{}] keeps a stored configuration', CONFIG_TEXT, text('[{}]'), CONFIG_TEXT],
+    ['an answer [null] keeps a stored configuration', CONFIG_TEXT, text('[null]'), CONFIG_TEXT],
+    ['an answer [1] keeps a stored configuration', CONFIG_TEXT, text('[1]'), CONFIG_TEXT],
+    ['an answer without text members keeps a stored one', CONFIG_TEXT, text('[{"title":1}]'), CONFIG_TEXT],
+    ['an answer [{}] on a fresh box is stored', undefined, text('[{}]'), '[{}]'],
+    ['one text member is enough to replace', CONFIG_TEXT, text('[{"plataform":"X"}]'), '[{"plataform":"X"}]'],
   ])('home configuration: %s', async (_name, before, configs, after) => {
     const { box, clock, done } = await start(
       routes({ configs }),

@@ -13,6 +13,7 @@ import {
 } from '../models/launcherstate';
 import type { Platform } from '../platform/port';
 import { loginRsp, serverVersion } from './answers';
+import { holdsUsableApp, holdsUsableHomeConfig } from './homedocuments';
 import { http, type WebClient } from './webservices';
 
 /** One-shot timers; returns the cancel function. Tests pass a manual clock. */
@@ -82,7 +83,8 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     if (stored < server) {
       const list = await client.listApps();
       live();
-      if (list.length > 0) {
+      // A list in which no record can be shown counts as empty: it must not wipe the stored one.
+      if (holdsUsableApp(list)) {
         await writeListedApps(store, list);
         live();
         // Not waited for; when it fails, the next start fetches the list again.
@@ -95,8 +97,9 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
 
     const configs = await client.homeConfigs();
     live();
-    // An empty answer is also what a failed request gives: it never replaces a stored configuration.
-    if (configs.length > 0 || !holdsHomeConfig(await readHomeConfigs(store))) {
+    // An empty answer is also what a failed request gives, and one without a usable record is no
+    // better: neither replaces a stored configuration.
+    if (holdsUsableHomeConfig(configs) || !holdsHomeConfig(await readHomeConfigs(store))) {
       live();
       await writeHomeConfigs(store, configs);
       live();

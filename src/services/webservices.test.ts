@@ -71,6 +71,16 @@ describe('answers of the five calls', () => {
       [LIST, LIST, LIST, LIST, F],
     ],
     ['text/json', { type: 'text/json', body: LIST_TEXT }, [LIST, LIST, LIST, LIST, F]],
+    [
+      'a joined content type, JSON first',
+      { type: 'application/json, text/plain', body: LIST_TEXT },
+      [LIST, LIST, LIST, LIST, F],
+    ],
+    [
+      'a joined content type, text first',
+      { type: 'text/plain, application/json', body: LIST_TEXT },
+      [F, F, [], [], F],
+    ],
     ['a list without a content type', { type: null, body: LIST_TEXT }, [F, F, [], [], F]],
     ['a content type that is no media type', { type: 'json', body: LIST_TEXT }, [F, F, [], [], F]],
     ['declared JSON that does not parse', { body: '[{"rsp":' }, [F, F, [], [], F]],
