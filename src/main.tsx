@@ -11,9 +11,14 @@ import { installRemoteKeys } from './focus/focusnavigator';
 import { installPlatform } from './platform';
 import { createSimulatorPlatform } from './platform/simulator';
 import { registerImageCache } from './services/imagecacheregistration';
+import { AboutPage } from './ui/aboutpage';
+import { ApplicationPage } from './ui/applicationspage';
+import { HomePage } from './ui/homepage';
+import { SettingsPage } from './ui/settingspage';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
 import { Navigator } from './utils/nav';
+import { installScreens, type ScreenFactories } from './utils/screens';
 import { fitStage } from './utils/stage';
 
 export const APP_TITLE = 'Tolvane Launcher';
@@ -31,12 +36,22 @@ export function MyApp() {
   );
 }
 
+/** The launcher's screens, for the table through which screens reach one another. */
+export const launcherScreens: ScreenFactories = {
+  root: () => <MyApp />,
+  home: () => <HomePage />,
+  settings: () => <SettingsPage />,
+  applications: () => <ApplicationPage />,
+  about: () => <AboutPage />,
+};
+
 /** Starts the user interface with a `MyApp` root on the page's stage. */
 export function main(): void {
   const stage = document.getElementById('stage');
   if (!stage) throw new Error('no #stage element');
   const platform = createSimulatorPlatform();
   installPlatform(platform);
+  installScreens(launcherScreens);
   fitStage(stage);
   installRemoteKeys(document, platform);
   render(<MyApp />, stage);

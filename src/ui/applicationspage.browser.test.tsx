@@ -6,11 +6,16 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import noIcon from '../assets/images/noicon.png';
 import { installRemoteKeys } from '../focus/focusnavigator';
+import { launcherScreens } from '../main';
 import { installPlatform } from '../platform';
 import type { InstalledApp, InstalledAppsService, Platform } from '../platform/port';
 import { Navigator, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { installScreens } from '../utils/screens';
 import { ApplicationPage } from './applicationspage';
 import { HomePage } from './homepage';
+
+// Screens reach one another through the app's own table.
+installScreens(launcherScreens);
 
 const fake: Platform = idlePlatform();
 

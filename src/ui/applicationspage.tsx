@@ -2,11 +2,11 @@ import { Component } from 'preact';
 import { platform } from '../platform';
 import type { InstalledApp, InstalledAppsService } from '../platform/port';
 import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { screens } from '../utils/screens';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
 import { AppCards } from './fragments/appcards';
 import { AppIcon } from './fragments/appicon';
-import { HomePage } from './homepage';
 
 /** The installed non-system applications, in the service's order; an empty list when the query fails. */
 export async function listInstalledApps(apps: InstalledAppsService): Promise<InstalledApp[]> {
@@ -29,7 +29,7 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
   declare context: ScreenContext;
   private shown = false;
 
-  private readonly back = () => repush(this.context, <HomePage />);
+  private readonly back = () => repush(this.context, screens.home());
 
   // The list is asked once per showing: re-asking on every rebuild would drop the grid and its focus.
   override componentDidMount(): void {

@@ -5,12 +5,17 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
 import { installRemoteKeys } from '../focus/focusnavigator';
+import { launcherScreens } from '../main';
 import { installPlatform } from '../platform';
 import type { ConnectivityKind } from '../platform/port';
 import { createFakeBox, type FakeBox, pictureUrl } from '../platform/testing/fakebox';
 import { ManualClock } from '../utils/manualclock';
 import { Navigator } from '../utils/nav';
+import { installScreens } from '../utils/screens';
 import { HomePage } from './homepage';
+
+// Screens reach one another through the app's own table.
+installScreens(launcherScreens);
 
 let box: FakeBox;
 let host: HTMLElement | undefined;

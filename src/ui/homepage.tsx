@@ -12,8 +12,8 @@ import { type Clock, formatHrs, startMinuteTicker, systemClock } from '../utils/
 import { DpadContainer } from '../utils/dpadcontainercustom';
 import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { afterNextPaint } from '../utils/scheduling';
+import { screens } from '../utils/screens';
 import { SCREEN_WIDTH } from '../utils/stage';
-import { ApplicationPage } from './applicationspage';
 import { ActivityIndicator } from './components/activityindicator';
 import { Icon } from './components/icons';
 import { LinearProgress } from './components/linearprogress';
@@ -21,7 +21,6 @@ import { NetworkImage } from './components/networkimage';
 import { progressDialog } from './components/progressdialog';
 import { CardBoxes } from './fragments/cardboxes';
 import './homepage.css';
-import { SettingsPage } from './settingspage';
 
 const UPDATE_SPINNER_MAX_SIDE_MARGIN = 8;
 
@@ -205,8 +204,8 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   }
 
   private readonly onUpdate = () => void this._updLauncher(this.context, this.screenWidth());
-  private readonly onSettings = () => repush(this.context, <SettingsPage />);
-  private readonly onAdd = () => repush(this.context, <ApplicationPage />);
+  private readonly onSettings = () => repush(this.context, screens.settings());
+  private readonly onAdd = () => repush(this.context, screens.applications());
   private readonly onUpdFocus = (updFocused: boolean) => this.setState({ updFocused });
   private readonly onSettingsFocus = (settingsFocused: boolean) => this.setState({ settingsFocused });
   private readonly onAddFocus = (addFocused: boolean) => this.setState({ addFocused });

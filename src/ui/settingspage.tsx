@@ -21,7 +21,6 @@ import {
 } from '@mdi/js';
 import { Component } from 'preact';
 import { useCallback } from 'preact/hooks';
-import { MyApp } from '../main';
 import { platform } from '../platform';
 import type { Platform, SettingsKey } from '../platform/port';
 import { DpadContainer } from '../utils/dpadcontainercustom';
@@ -33,7 +32,7 @@ import {
   useBackVeto,
   useScreenContext,
 } from '../utils/nav';
-import { HomePage } from './homepage';
+import { screens } from '../utils/screens';
 import './settingspage.css';
 import { ScreenBackground } from './components/screenbackground';
 
@@ -133,7 +132,7 @@ export class BoxMenu extends Component<BoxMenuProps, { focused: boolean }> {
     const { action } = this.props;
     const key = SETTINGS_TILES.find((tile) => tile.action === action)?.key;
     if (key) openSystemSettings(platform(), key);
-    else if (action === RESTART_ACTION) repush(this.context, <MyApp />);
+    else if (action === RESTART_ACTION) repush(this.context, screens.root());
     else if (action === ABOUT_ACTION) push(this.context);
   };
 
@@ -162,7 +161,7 @@ export class BoxMenu extends Component<BoxMenuProps, { focused: boolean }> {
 /** The settings hub: nineteen tiles in four sections; Back goes home. */
 export function SettingsPage() {
   const context = useScreenContext();
-  const back = useCallback(() => repush(context, <HomePage />), [context]);
+  const back = useCallback(() => repush(context, screens.home()), [context]);
   useBackVeto(back);
   return (
     <div class="settings">

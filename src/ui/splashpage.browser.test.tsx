@@ -3,11 +3,16 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, expect, it, vi } from 'vitest';
 import { STOCK_APP_LIST } from '../config';
+import { launcherScreens } from '../main';
 import { installPlatform } from '../platform';
 import type { HttpPostRequest } from '../platform/port';
 import { createFakeBox } from '../platform/testing/fakebox';
 import { Navigator } from '../utils/nav';
+import { installScreens } from '../utils/screens';
 import { SplashPage } from './splashpage';
+
+// Screens reach one another through the app's own table.
+installScreens(launcherScreens);
 
 vi.mock('../config', async (original) => ({
   ...(await original<typeof import('../config')>()),

@@ -3,7 +3,7 @@ import logoh from '../images/logoh.png';
 import { platform } from '../platform';
 import { type StartupOutcome, synchronise } from '../services/startup';
 import { prepareRepush, repushPrepared, type ScreenContext, ScreenContextType } from '../utils/nav';
-import { HomePage } from './homepage';
+import { screens } from '../utils/screens';
 import './splashpage.css';
 
 /**
@@ -33,13 +33,13 @@ export class SplashPage extends Component {
   // The stored state is final during the pause: the home screen is built then, unseen, so it shows
   // at once when the pause ends.
   private readonly prepareHome = (): void => {
-    if (!this.gone) prepareRepush(this.context, <HomePage />);
+    if (!this.gone) prepareRepush(this.context, screens.home());
   };
 
   private readonly moveOn = (_outcome: StartupOutcome): void => {
     if (this.gone) return;
     this.gone = true;
-    repushPrepared(this.context, () => <HomePage />);
+    repushPrepared(this.context, screens.home);
   };
 
   override render() {

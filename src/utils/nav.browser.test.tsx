@@ -5,6 +5,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { installRemoteKeys } from '../focus/focusnavigator';
+import { launcherScreens } from '../main';
 import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
 import {
@@ -17,6 +18,10 @@ import {
   useBackVeto,
   useScreenContext,
 } from './nav';
+import { installScreens } from './screens';
+
+// Screens reach one another through the app's own table.
+installScreens(launcherScreens);
 
 // Screens shaped like the launcher's: a splash that leads on, a settings hub that vetoes Back and
 // can open About, restart the root or show the notice, and a home screen.

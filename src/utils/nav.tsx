@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
-import { AboutPage } from '../ui/aboutpage';
+import { screens } from './screens';
 
 /** What a screen knows of its place in the app: its page in the nearest stack and the notice host. */
 export interface ScreenContext {
@@ -47,7 +47,7 @@ export function repushPrepared(context: ScreenContext, fallback: () => VNode): v
 
 /** Puts the About screen on top of the current one. */
 export function push(context: ScreenContext): void {
-  context.push(<AboutPage />);
+  context.push(screens.about());
 }
 
 /** Back veto of the calling screen: Back runs `handler` instead of closing the page. */
