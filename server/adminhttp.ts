@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Admin, isInputError } from './admin';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
 import type { HomeChange } from './validate';
+import * as check from './validate';
 
 const JSON_LIMIT = 1024 * 1024;
 const FILE_LIMIT = 64 * 1024 * 1024;
@@ -104,7 +105,15 @@ async function route(admin: Admin, req: IncomingMessage, url: URL): Promise<[num
       return [200, admin.show(code)];
     }
     if (sub === 'logins' && method === 'GET') {
-      return [200, admin.logins(code, Number(url.searchParams.get('limit') ?? '100'))];
+      const before = url.searchParams.get('before');
+      return [
+        200,
+        admin.logins(
+          code,
+          check.pageLimit(url.searchParams.get('limit') ?? '100'),
+          before === null ? undefined : check.pageCursor(before),
+        ),
+      ];
     }
   } else if (first === 'files' && parts.length === 3 && method === 'PUT') {
     const path = await admin.putFile(code!, sub!, { bytes: await readBody(req, FILE_LIMIT) });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decimalJson } from './api';
 import { FORM_BODY_LIMIT } from './http';
-import { type TestServer, testServer } from './testing/fixture';
+import { FORM_TYPE, type TestServer, testServer } from './testing/fixture';
 
 const DEMO = 'QX7-2MP';
 const TOKEN = 'test-admin-token-0123456789';
@@ -140,9 +140,14 @@ describe('launcher endpoints', () => {
     ['no owner code', '/public/homeconfigs.php', 'version=1', 400],
     ['a launcher version that is no number', '/public/updatelauncher.php', 'version=abc', 400],
     ['an oversized body', '/public/login.php', `code=${DEMO}&model=${'x'.repeat(FORM_BODY_LIMIT)}`, 413],
-  ])('refuses %s', async (_, path, body, status) => {
+    ['a raw NUL', '/public/login.php', `code=${DEMO}&brand=a\u0000b`, 400],
+    ['a raw line break', '/public/login.php', `code=${DEMO}&brand=a&model=b\r\n`, 400],
+    ['a raw DEL', '/public/login.php', `code=${DEMO}&model=\u007f`, 400],
+    ['a content type that is no media type', '/public/login.php', `code=${DEMO}`, 415, ';;;'],
+    ['a content type without a subtype', '/public/login.php', `code=${DEMO}`, 415, 'application'],
+  ])('refuses %s', async (_, path, body, status, type = FORM_TYPE) => {
     const count = s.store.loginCount(DEMO);
-    const res = await s.post(path, body);
+    const res = await s.post(path, body, { 'content-type': type });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(s.store.loginCount(DEMO)).toBe(count);

@@ -35,9 +35,18 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** The media type of a content-type header in lower case, without parameters; '' when absent. */
-export function mediaType(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}$`);
+
+/**
+ * The media type of a content-type header in lower case, without parameters; '' when absent,
+ * null when the header is not a media type at all (`;;;`).
+ */
+export function mediaType(req: IncomingMessage): string | null {
+  const header = req.headers['content-type'];
+  if (header === undefined) return '';
+  const type = header.split(';')[0]!.trim();
+  return MEDIA_TYPE.test(type) ? type.toLowerCase() : null;
 }
 
 export function sendJson(

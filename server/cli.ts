@@ -10,7 +10,7 @@ import { startLauncherServer } from './http';
 import { seedIfEmpty } from './seed';
 import { SettingsError, settingsFromEnv } from './settings';
 import { LauncherStore } from './store';
-import { InputError, onOff } from './validate';
+import { InputError, onOff, pageCursor, pageLimit } from './validate';
 
 const USAGE = `usage: npm run server -- <command>
   serve                                   run the API and download host (the default)
@@ -22,7 +22,7 @@ const USAGE = `usage: npm run server -- <command>
   set-stock <code> on|off                 whether the owner's boxes use the built-in stock list
   set-launcher <code> <version> [<package.apk>]
   put-file icons|backgrounds|packages <file> [--name N]
-  logins <code> [--limit N]               newest device logins first`;
+  logins <code> [--limit N] [--before ID] newest device logins first (pages of up to 1000)`;
 
 export interface CliOutput {
   out(line: string): void;
@@ -159,13 +159,17 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
       return;
     }
     case 'logins': {
-      const p = parse(args, ['limit']);
-      const [code] = arity(p, 1, 1, 'logins <code> [--limit N]');
-      const limitText = p.flags.get('limit') ?? '50';
-      if (!/^\d{1,6}$/.test(limitText)) throw new InputError('--limit must be a positive integer');
-      for (const l of admin.logins(code!, Number(limitText))) {
+      const p = parse(args, ['limit', 'before']);
+      const [code] = arity(p, 1, 1, 'logins <code> [--limit N] [--before ID]');
+      const before = p.flags.get('before');
+      const page = admin.logins(
+        code!,
+        pageLimit(p.flags.get('limit') ?? '50'),
+        before === undefined ? undefined : pageCursor(before),
+      );
+      for (const l of page) {
         const shown = (v: string | null) => (v === null ? '(none)' : JSON.stringify(v));
-        io.out(`${l.at}  brand ${shown(l.brand)}  model ${shown(l.model)}`);
+        io.out(`${l.id}  ${l.at}  brand ${shown(l.brand)}  model ${shown(l.model)}`);
       }
       return;
     }

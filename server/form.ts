@@ -25,6 +25,9 @@ function decodeComponent(raw: string): string {
       i += 2;
     } else if (ch === 0x2b) {
       bytes.push(0x20);
+    } else if (ch < 0x20 || ch === 0x7f) {
+      // Form encoding escapes control characters; a raw one means the body is something else.
+      throw new FormError('raw control character in form body');
     } else if (ch < 0x80) {
       bytes.push(ch);
     } else {

@@ -11,8 +11,16 @@ import { answer, ENDPOINTS, type Endpoint } from './api';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
 import { folderPath, PUBLIC_FOLDERS, resolveInFolder, sendFile } from './files';
 import { decodeForm, FormError } from './form';
+import { removeLeftovers } from './leftovers';
+import { clientGone, requestLog } from './requestlog';
+import { startLoginRetention } from './retention';
 import { seedIfEmpty } from './seed';
-import { DEMO_OWNER, derivedPublicHost } from './settings';
+import {
+  DEFAULT_LOGIN_RETENTION_DAYS,
+  DEFAULT_STALL_SECONDS,
+  DEMO_OWNER,
+  derivedPublicHost,
+} from './settings';
 import { LauncherStore } from './store';
 
 export const FORM_BODY_LIMIT = 16 * 1024;
@@ -38,6 +46,13 @@ export interface LauncherServerOptions {
   updateOwner?: string;
   /** Seeds the demo owner into an empty database (default true). */
   seed?: boolean;
+  /** Logins older than this are removed in the background (default 90 days). */
+  loginRetentionDays?: number;
+  /** A response that makes no progress for this long is ended (default 30 s). */
+  stallTimeoutMs?: number;
+  /** Where failed requests are logged (default stderr); abandoned ones as a summary per interval. */
+  log?: (line: string) => void;
+  abortSummaryMs?: number;
 }
 
 export interface RunningServer {
@@ -106,10 +121,12 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const store = new LauncherStore(options.dataDir);
   try {
     if (options.seed !== false) await seedIfEmpty(store, options.dataDir);
+    await removeLeftovers(options.dataDir, store);
   } catch (error) {
     store.close();
     throw error;
   }
+  const log = requestLog(options.log ?? ((line) => console.error(line)), options.abortSummaryMs);
   const admin = new Admin(store, options.dataDir);
   const updateOwner = options.updateOwner ?? DEMO_OWNER;
   let publicHost = options.publicHost ?? '';
@@ -141,11 +158,19 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
 
   const server = createServer({ keepAliveTimeout: 5_000, requestTimeout: 30_000 }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      console.error(`launcher server: ${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
-      if (!res.headersSent) sendError(res, 500, 'internal error', CORS);
+      if (clientGone(error, req.socket.destroyed)) log.aborted();
+      else log.fault(`launcher server: ${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
+      if (!res.headersSent && !req.socket.destroyed) sendError(res, 500, 'internal error', CORS);
       else res.destroy();
     });
   });
+  // A socket with no progress either way (a reader that stopped reading) is closed, freeing its file.
+  server.setTimeout(options.stallTimeoutMs ?? DEFAULT_STALL_SECONDS * 1000);
+  const retention = startLoginRetention(
+    store,
+    options.loginRetentionDays ?? DEFAULT_LOGIN_RETENTION_DAYS,
+    (error) => log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -153,7 +178,9 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
       server.off('error', reject);
       resolve();
     });
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
+    await retention.stop();
+    log.close();
     store.close();
     throw error;
   });
@@ -172,7 +199,12 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => store.close());
+      })
+        .then(() => retention.stop())
+        .then(() => {
+          log.close();
+          store.close();
+        });
       return closing;
     },
   };

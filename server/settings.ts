@@ -17,6 +17,10 @@ export interface ServerSettings {
   adminToken: string | undefined;
   /** Owner whose launcher version and package `/public/updatelauncher.php` and `/update.apk` serve. */
   updateOwner: string;
+  /** Logins older than this many days are removed in the background. */
+  loginRetentionDays: number;
+  /** A response that makes no progress for this long is ended. */
+  stallTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -24,8 +28,10 @@ export class SettingsError extends Error {
 }
 
 export const HOST_PORT = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
-export const OWNER_CODE = /^[^-\s]{3}-[^-\s]{3}$/;
+export const OWNER_CODE = /^[A-Za-z0-9]{3}-[A-Za-z0-9]{3}$/;
 export const MIN_TOKEN_LENGTH = 16;
+export const DEFAULT_LOGIN_RETENTION_DAYS = 90;
+export const DEFAULT_STALL_SECONDS = 30;
 
 type Env = Record<string, string | undefined>;
 
@@ -36,6 +42,15 @@ function value(env: Env, name: string): string | undefined {
 
 export function parsePort(raw: string, name: string): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) throw new SettingsError(`${name} must be a port number`);
+  return Number(raw);
+}
+
+function positiveWhole(env: Env, name: string, fallback: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}`);
+  }
   return Number(raw);
 }
 
@@ -61,6 +76,13 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dataDir: resolve(value(env, 'LAUNCHER_SERVER_DATA') ?? resolve(REPO_ROOT, 'data')),
     adminToken,
     updateOwner,
+    loginRetentionDays: positiveWhole(
+      env,
+      'LAUNCHER_SERVER_LOGIN_RETENTION_DAYS',
+      DEFAULT_LOGIN_RETENTION_DAYS,
+      36_500,
+    ),
+    stallTimeoutMs: positiveWhole(env, 'LAUNCHER_SERVER_STALL_SECONDS', DEFAULT_STALL_SECONDS, 3600) * 1000,
   };
 }
 

@@ -86,7 +86,19 @@ CREATE TABLE IF NOT EXISTS logins (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS logins_by_owner ON logins (owner_code, id);
+CREATE INDEX IF NOT EXISTS logins_by_time ON logins (at);
 `;
+
+/** Longest brand or model kept of a login; a box may report anything, the disk is not its to fill. */
+export const MAX_DEVICE_TEXT = 128;
+
+/** The first {@link MAX_DEVICE_TEXT} characters, never ending in half of a surrogate pair. */
+export function deviceText(value: string | null): string | null {
+  if (value === null || value.length <= MAX_DEVICE_TEXT) return value;
+  const cut = value.slice(0, MAX_DEVICE_TEXT);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
 
 export const DATABASE_FILE = 'launcher.db';
 
@@ -155,8 +167,11 @@ export class LauncherStore {
       insertLogin: db.prepare<[string, string | null, string | null, string]>(
         'INSERT INTO logins (owner_code, brand, model, at) VALUES (?, ?, ?, ?)',
       ),
-      logins: db.prepare<[string, number], Login>(
-        'SELECT id, brand, model, at FROM logins WHERE owner_code = ? ORDER BY id DESC LIMIT ?',
+      logins: db.prepare<[string, number, number], Login>(
+        'SELECT id, brand, model, at FROM logins WHERE owner_code = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      ),
+      pruneLogins: db.prepare<[string, number]>(
+        'DELETE FROM logins WHERE id IN (SELECT id FROM logins WHERE at < ? LIMIT ?)',
       ),
       loginCount: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM logins WHERE owner_code = ?',
@@ -239,12 +254,20 @@ export class LauncherStore {
   }
 
   recordLogin(code: string, brand: string | null, model: string | null, at: Date = new Date()): void {
-    this.stmts.insertLogin.run(code, brand, model, at.toISOString());
+    this.stmts.insertLogin.run(code, deviceText(brand), deviceText(model), at.toISOString());
   }
 
-  /** The newest logins first. */
-  logins(code: string, limit: number): Login[] {
-    return this.stmts.logins.all(code, limit);
+  /** The newest logins first; `before` (an id) starts the page below an earlier one. */
+  logins(code: string, limit: number, before = Number.MAX_SAFE_INTEGER): Login[] {
+    return this.stmts.logins.all(code, before, limit);
+  }
+
+  /**
+   * Removes up to `batch` logins older than `cutoff`; answers how many went. Small batches keep
+   * the write lock short, so logins arriving meanwhile wait for one batch at most.
+   */
+  pruneLogins(cutoff: Date, batch = 5000): number {
+    return this.stmts.pruneLogins.run(cutoff.toISOString(), batch).changes;
   }
 
   loginCount(code: string): number {

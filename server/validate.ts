@@ -16,9 +16,31 @@ const VERSION_TEXT = /^\d{1,6}(\.\d{1,6})?$/;
 
 export function ownerCode(value: string): string {
   if (!OWNER_CODE.test(value)) {
-    throw new InputError(`owner code must be three characters, a hyphen and three characters: ${value}`);
+    // JSON quoting keeps control characters in a refused code from reaching a terminal raw.
+    throw new InputError(
+      `owner code must be three letters or digits, a hyphen and three letters or digits: ${JSON.stringify(value)}`,
+    );
   }
   return value;
+}
+
+/** Largest page of a listing; a bigger one is asked for in several pages. */
+export const MAX_PAGE_SIZE = 1000;
+
+/** A page size given as text: a whole number from 1 to {@link MAX_PAGE_SIZE}. */
+export function pageLimit(value: string): number {
+  if (!/^\d{1,4}$/.test(value) || Number(value) < 1 || Number(value) > MAX_PAGE_SIZE) {
+    throw new InputError(`limit must be a whole number from 1 to ${MAX_PAGE_SIZE}`);
+  }
+  return Number(value);
+}
+
+/** A position in a listing given as text: the id the next page starts below. */
+export function pageCursor(value: string): number {
+  if (!/^\d{1,15}$/.test(value) || Number(value) < 1) {
+    throw new InputError('before must be the id of a listed record');
+  }
+  return Number(value);
 }
 
 function text(value: unknown, where: string, max = MAX_TEXT, lineBreaks = false): string {
@@ -52,10 +74,15 @@ function downloadAddress(value: unknown, where: string): string {
   return v;
 }
 
+const STORE_SCHEMES = ['market:', 'http:', 'https:'];
+
+/** A link the box opens with its URL launcher: a store page or a web page, nothing that runs. */
 function storeLink(value: unknown, where: string): string {
   const v = text(value, where, MAX_URL);
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\S+$/.test(v))
-    throw new InputError(`${where} must be an address with a scheme`);
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*:)\S+$/.exec(v)?.[1]?.toLowerCase();
+  if (scheme === undefined || !STORE_SCHEMES.includes(scheme)) {
+    throw new InputError(`${where} must be a market:, http: or https: address`);
+  }
   return v;
 }
 

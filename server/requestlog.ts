@@ -1,0 +1,47 @@
+/**
+ * The server's log of failed requests. Requests their clients abandoned are counted and written as
+ * one summary line per interval, so a flood of them cannot flood the log; faults of the server are
+ * written one line each.
+ */
+
+export const ABORT_SUMMARY_MS = 60_000;
+
+export interface RequestLog {
+  aborted(): void;
+  fault(line: string): void;
+  /** Writes the pending summary now and stops the timer. */
+  close(): void;
+}
+
+export function requestLog(write: (line: string) => void, intervalMs = ABORT_SUMMARY_MS): RequestLog {
+  let count = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (count === 0) return;
+    write(`launcher server: ${count} request${count === 1 ? '' : 's'} abandoned by their clients`);
+    count = 0;
+  };
+  return {
+    aborted() {
+      count++;
+      if (timer === undefined) {
+        timer = setTimeout(flush, intervalMs);
+        timer.unref();
+      }
+    },
+    fault: write,
+    close() {
+      clearTimeout(timer);
+      flush();
+    },
+  };
+}
+
+/** Whether a request failed because its client went away rather than through a fault of ours. */
+export function clientGone(error: unknown, socketDestroyed: boolean): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return (
+    socketDestroyed || code === 'ECONNRESET' || code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE'
+  );
+}

@@ -1,0 +1,19 @@
+import { expect, it } from 'vitest';
+import { SettingsError, settingsFromEnv } from './settings';
+
+it('reads the retention period and the stall limit, with their defaults', () => {
+  expect(settingsFromEnv({})).toMatchObject({ loginRetentionDays: 90, stallTimeoutMs: 30_000 });
+  expect(
+    settingsFromEnv({ LAUNCHER_SERVER_LOGIN_RETENTION_DAYS: '7', LAUNCHER_SERVER_STALL_SECONDS: '5' }),
+  ).toMatchObject({ loginRetentionDays: 7, stallTimeoutMs: 5000 });
+});
+
+it.each([
+  ['LAUNCHER_SERVER_LOGIN_RETENTION_DAYS', '0'],
+  ['LAUNCHER_SERVER_LOGIN_RETENTION_DAYS', '1e3'],
+  ['LAUNCHER_SERVER_STALL_SECONDS', '-5'],
+  ['LAUNCHER_SERVER_STALL_SECONDS', '99999'],
+  ['LAUNCHER_SERVER_UPDATE_OWNER', 'Q/7-2MP'],
+])('refuses %s=%s', (name, value) => {
+  expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+});
