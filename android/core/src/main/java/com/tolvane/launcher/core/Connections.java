@@ -1,0 +1,111 @@
+package com.tolvane.launcher.core;
+
+import java.io.IOException;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URI;
+import java.net.URISyntaxException;
+import java.net.URL;
+import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+
+/** Opening connections with redirects followed by hand, so the launcher's own limit holds. */
+final class Connections {
+  static final int MAX_REDIRECTS = 5;
+  private static final Set<Integer> REDIRECTS = Set.of(301, 302, 303, 307, 308);
+
+  private Connections() {}
+
+  /** One request to make; {@link #send} may change method and body on a redirect. */
+  static final class Request {
+    String method;
+    URL url;
+    final Map<String, String> headers;
+    byte[] body;
+    int timeoutMillis;
+    /** Told of each connection before it connects, so a cancel can close it. */
+    java.util.function.Consumer<HttpURLConnection> onOpen = connection -> {};
+
+    Request(String method, URL url, Map<String, String> headers, byte[] body) {
+      this.method = method;
+      this.url = url;
+      this.headers = headers;
+      this.body = body;
+    }
+  }
+
+  /** An absolute http or https address with a host; anything else is refused. */
+  static URL webUrl(String address) throws MalformedURLException {
+    try {
+      URI uri = new URI(address);
+      String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
+      if (!scheme.equals("http") && !scheme.equals("https")) {
+        throw new MalformedURLException("not an http or https address: " + address);
+      }
+      if (uri.getHost() == null || uri.getHost().isEmpty()) {
+        throw new MalformedURLException("no host in " + address);
+      }
+      return uri.toURL();
+    } catch (URISyntaxException | IllegalArgumentException error) {
+      throw new MalformedURLException("not an address: " + address);
+    }
+  }
+
+  /**
+   * Sends `request`, following up to {@link #MAX_REDIRECTS} redirects as a browser does (301/302/303
+   * become a GET without body, 307/308 repeat the request). Returns the connection of the final
+   * answer with its status read.
+   */
+  static HttpURLConnection send(Request request) throws IOException {
+    for (int redirects = 0; ; redirects++) {
+      HttpURLConnection connection = (HttpURLConnection) request.url.openConnection();
+      request.onOpen.accept(connection);
+      connection.setInstanceFollowRedirects(false);
+      connection.setUseCaches(false);
+      connection.setRequestMethod(request.method);
+      connection.setConnectTimeout(request.timeoutMillis);
+      connection.setReadTimeout(request.timeoutMillis);
+      for (Map.Entry<String, String> header : request.headers.entrySet()) {
+        connection.setRequestProperty(header.getKey(), header.getValue());
+      }
+      if (request.body != null) {
+        connection.setDoOutput(true);
+        connection.setFixedLengthStreamingMode(request.body.length);
+        try (var out = connection.getOutputStream()) {
+          out.write(request.body);
+        }
+      }
+      int status = connection.getResponseCode();
+      String location = connection.getHeaderField("Location");
+      if (!REDIRECTS.contains(status) || location == null) return connection;
+      connection.disconnect();
+      if (redirects == MAX_REDIRECTS) throw new IOException("more than " + MAX_REDIRECTS + " redirects");
+      try {
+        request.url = webUrl(request.url.toURI().resolve(location).toString());
+      } catch (URISyntaxException error) {
+        throw new IOException("bad redirect address " + location);
+      }
+      if (status != 307 && status != 308) {
+        request.method = "GET";
+        request.body = null;
+        request.headers.keySet().removeIf(name -> {
+          String lower = name.toLowerCase(Locale.ROOT);
+          return lower.equals("content-type") || lower.equals("content-length");
+        });
+      }
+    }
+  }
+
+  /** Every answer header in order, the status line left out. */
+  static HeaderList headers(HttpURLConnection connection) {
+    HeaderList list = new HeaderList();
+    for (int index = 0; ; index++) {
+      String value = connection.getHeaderField(index);
+      if (value == null) break;
+      String name = connection.getHeaderFieldKey(index);
+      if (name != null) list.add(name, value);
+    }
+    return list;
+  }
+}

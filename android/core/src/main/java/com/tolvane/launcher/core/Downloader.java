@@ -1,0 +1,271 @@
+package com.tolvane.launcher.core;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.MalformedURLException;
+import java.net.URL;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.StandardCopyOption;
+import java.nio.file.StandardOpenOption;
+import java.util.LinkedHashMap;
+import java.util.Locale;
+import java.util.Map;
+import java.util.Set;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+import java.util.zip.GZIPInputStream;
+import java.util.zip.InflaterInputStream;
+
+/**
+ * GET into a file, the same contract as the web adapters' downloads: the status is checked before
+ * any file is touched; the body goes to a ".part" file beside the target, one write per chunk with
+ * one progress call after each; a broken or stalled transfer is asked again from where it stopped
+ * when the first answer allows it; the part file replaces the target only when complete (for an
+ * ".apk", only when it is a whole zip) and is removed on any failure.
+ */
+public final class Downloader {
+  /** Called after each chunk is in the file; total is -1 when unknown. */
+  public interface Progress {
+    void report(long received, long total);
+  }
+
+  private static final Set<String> COMPRESSED = Set.of("gzip", "deflate", "compress");
+  private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-\\d+/(\\d+|\\*)");
+  private static final int CHUNK = 64 * 1024;
+
+  private final Path directory;
+  private final DownloadSettings settings;
+
+  /** Downloads may only write inside `directory` (the app's cache directory). */
+  public Downloader(Path directory, DownloadSettings settings) {
+    this.directory = directory.toAbsolutePath().normalize();
+    this.settings = settings;
+  }
+
+  /** What the first answer allows a resume to rely on. */
+  private record Validator(String etag, String lastModified) {
+    String ifRange() {
+      return etag != null ? etag : lastModified;
+    }
+
+    boolean sameAs(Validator other) {
+      return java.util.Objects.equals(etag, other.etag) && java.util.Objects.equals(lastModified, other.lastModified);
+    }
+  }
+
+  /** Mutable state of one run across its tries. */
+  private static final class Run {
+    long received;
+    long total = -1;
+    Validator validator;
+    boolean resumable;
+  }
+
+  public void download(String address, Path target, Progress progress, CancelSignal cancel)
+      throws DownloadException {
+    URL url;
+    try {
+      url = Connections.webUrl(address);
+    } catch (MalformedURLException error) {
+      throw new DownloadException(DownloadFailure.ADDRESS, error.getMessage());
+    }
+    Path destination = target.toAbsolutePath().normalize();
+    if (!destination.startsWith(directory) || destination.equals(directory)) {
+      throw new DownloadException(DownloadFailure.TARGET, "outside the download directory: " + target);
+    }
+    Path part = destination.resolveSibling(destination.getFileName() + ".part");
+    boolean done = false;
+    try {
+      Run run = new Run();
+      for (int attempt = 0; ; attempt++) {
+        try {
+          transfer(url, part, run, attempt, progress, cancel);
+          break;
+        } catch (DownloadException error) {
+          boolean retry = error.failure == DownloadFailure.NETWORK && attempt < settings.resumes();
+          if (!retry || cancel.isCancelled()) throw cancel.isCancelled() ? cancelled() : error;
+          if (!pause(cancel, settings.pauseMillis() * (attempt + 1))) throw cancelled();
+          if (!run.resumable) run.received = 0;
+        }
+      }
+      if (destination.getFileName().toString().toLowerCase(Locale.ROOT).endsWith(".apk")) {
+        boolean whole;
+        try {
+          whole = ZipCheck.isCompleteZip(part);
+        } catch (IOException error) {
+          whole = false;
+        }
+        if (!whole) throw new DownloadException(DownloadFailure.PACKAGE, "not a complete package");
+      }
+      try {
+        Files.move(part, destination, StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
+      } catch (IOException error) {
+        throw new DownloadException(DownloadFailure.WRITE, "cannot complete the file: " + error.getMessage(), error);
+      }
+      done = true;
+    } finally {
+      if (!done) {
+        try {
+          Files.deleteIfExists(part);
+        } catch (IOException ignored) {
+          // Nothing more can be done; the target was never touched.
+        }
+      }
+    }
+  }
+
+  private static DownloadException cancelled() {
+    return new DownloadException(DownloadFailure.CANCELLED, "cancelled");
+  }
+
+  private static boolean pause(CancelSignal cancel, long millis) {
+    try {
+      return cancel.pause(millis);
+    } catch (InterruptedException error) {
+      Thread.currentThread().interrupt();
+      return false;
+    }
+  }
+
+  private void transfer(URL url, Path part, Run run, int attempt, Progress progress, CancelSignal cancel)
+      throws DownloadException {
+    boolean resuming = attempt > 0 && run.resumable && run.received > 0;
+    Map<String, String> headers = new LinkedHashMap<>();
+    // Byte ranges count the bytes as sent: ask for them unencoded.
+    headers.put("Accept-Encoding", "identity");
+    if (resuming) {
+      headers.put("Range", "bytes=" + run.received + "-");
+      headers.put("If-Range", run.validator.ifRange());
+    }
+    var request = new Connections.Request("GET", url, headers, null);
+    request.timeoutMillis = settings.stallMillis();
+    request.onOpen = cancel::attach;
+    HttpURLConnection connection;
+    int status;
+    try {
+      if (cancel.isCancelled()) throw cancelled();
+      connection = Connections.send(request);
+      status = connection.getResponseCode();
+    } catch (IOException error) {
+      if (cancel.isCancelled()) throw cancelled();
+      throw new DownloadException(DownloadFailure.NETWORK, "no answer: " + error.getMessage(), error);
+    }
+    try {
+      if (status < 200 || status > 299) {
+        throw new DownloadException(DownloadFailure.STATUS, "answer status " + status);
+      }
+      String encoding = lower(connection.getHeaderField("Content-Encoding"));
+      boolean compressed = encoding != null && COMPRESSED.contains(encoding);
+      Validator validator = new Validator(connection.getHeaderField("ETag"), connection.getHeaderField("Last-Modified"));
+      long length = announcedLength(connection.getHeaderField("Content-Length"));
+
+      boolean append = false;
+      if (resuming && status == 206) {
+        Matcher range = CONTENT_RANGE.matcher(String.valueOf(connection.getHeaderField("Content-Range")));
+        boolean continues = validator.sameAs(run.validator) && range.matches()
+            && Long.parseLong(range.group(1)) == run.received && !compressed;
+        if (!continues) {
+          // Not the rest of the same file: drop what we have, the next try starts over.
+          run.resumable = false;
+          run.received = 0;
+          throw new DownloadException(DownloadFailure.NETWORK, "the resumed answer does not continue the file");
+        }
+        append = true;
+      } else {
+        // A first answer, or a 200 to a resume (the file changed): start over from this answer.
+        run.received = 0;
+        run.total = compressed ? -1 : length;
+        run.validator = validator;
+        run.resumable = !compressed && validator.ifRange() != null
+            && "bytes".equalsIgnoreCase(trim(connection.getHeaderField("Accept-Ranges")));
+      }
+      if (run.total > settings.maxBytes()) {
+        throw new DownloadException(DownloadFailure.TOO_LARGE, "announces " + run.total + " bytes");
+      }
+      if (cancel.isCancelled()) throw cancelled();
+      copyBody(connection, compressed ? encoding : null, part, append, run, progress, cancel);
+    } finally {
+      connection.disconnect();
+    }
+  }
+
+  private void copyBody(HttpURLConnection connection, String encoding, Path part, boolean append, Run run,
+      Progress progress, CancelSignal cancel) throws DownloadException {
+    OutputStream out;
+    try {
+      Files.createDirectories(part.getParent());
+      out = append
+          ? Files.newOutputStream(part, StandardOpenOption.WRITE, StandardOpenOption.APPEND)
+          : Files.newOutputStream(part, StandardOpenOption.CREATE, StandardOpenOption.TRUNCATE_EXISTING,
+              StandardOpenOption.WRITE);
+    } catch (IOException error) {
+      throw new DownloadException(DownloadFailure.WRITE, "cannot create the file: " + error.getMessage(), error);
+    }
+    try (out) {
+      InputStream body;
+      try {
+        body = decoded(connection.getInputStream(), encoding);
+      } catch (IOException error) {
+        throw new DownloadException(DownloadFailure.NETWORK, "transfer broken: " + error.getMessage(), error);
+      }
+      byte[] buffer = new byte[CHUNK];
+      while (true) {
+        int count;
+        try {
+          count = body.read(buffer);
+        } catch (IOException error) {
+          if (cancel.isCancelled()) throw cancelled();
+          throw new DownloadException(DownloadFailure.NETWORK, "transfer broken: " + error.getMessage(), error);
+        }
+        if (cancel.isCancelled()) throw cancelled();
+        if (count < 0) break;
+        if (run.received + count > settings.maxBytes()) {
+          throw new DownloadException(DownloadFailure.TOO_LARGE, "more than " + settings.maxBytes() + " bytes");
+        }
+        try {
+          out.write(buffer, 0, count);
+        } catch (IOException error) {
+          throw new DownloadException(DownloadFailure.WRITE, "write failed: " + error.getMessage(), error);
+        }
+        run.received += count;
+        progress.report(run.received, run.total);
+      }
+      if (run.total >= 0 && run.received != run.total) {
+        throw new DownloadException(DownloadFailure.NETWORK, "got " + run.received + " of " + run.total + " bytes");
+      }
+    } catch (IOException error) {
+      throw new DownloadException(DownloadFailure.WRITE, "cannot complete the file: " + error.getMessage(), error);
+    }
+  }
+
+  private static InputStream decoded(InputStream raw, String encoding) throws IOException {
+    if (encoding == null) return raw;
+    return switch (encoding) {
+      case "gzip" -> new GZIPInputStream(raw, CHUNK);
+      case "deflate" -> new InflaterInputStream(raw);
+      // No decoder for "compress": its bytes are kept as they came, as total -1 says.
+      default -> raw;
+    };
+  }
+
+  /** -1 when absent; a malformed length fails. */
+  static long announcedLength(String header) throws DownloadException {
+    if (header == null) return -1;
+    String value = header.trim();
+    if (!value.matches("\\d{1,18}")) {
+      throw new DownloadException(DownloadFailure.LENGTH, "malformed content-length \"" + header + "\"");
+    }
+    return Long.parseLong(value);
+  }
+
+  private static String lower(String value) {
+    return value == null ? null : value.trim().toLowerCase(Locale.ROOT);
+  }
+
+  private static String trim(String value) {
+    return value == null ? null : value.trim();
+  }
+}
