@@ -20,7 +20,9 @@ function javaFiles(folder) {
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.error) {
-    console.error(`${command}: ${result.error.message} (install a JDK 17, e.g. the openjdk-17-jdk-headless package)`);
+    console.error(
+      `${command}: ${result.error.message} (install a JDK 17, e.g. the openjdk-17-jdk-headless package)`,
+    );
     process.exit(1);
   }
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -34,11 +36,34 @@ const out = mkdtempSync(join(tmpdir(), 'launcher-core-'));
 try {
   const main = join(out, 'main');
   const test = join(out, 'test');
-  run(tool('javac'), ['--release', '17', '-Xlint:all', '-Werror', '-d', main, ...javaFiles(`${CORE}/main/java`)]);
-  run(tool('javac'), ['--release', '17', '-d', test, '-cp', `${main}:${JUNIT}`, ...javaFiles(`${CORE}/test/java`)]);
+  run(tool('javac'), [
+    '--release',
+    '17',
+    '-Xlint:all',
+    '-Werror',
+    '-d',
+    main,
+    ...javaFiles(`${CORE}/main/java`),
+  ]);
+  run(tool('javac'), [
+    '--release',
+    '17',
+    '-d',
+    test,
+    '-cp',
+    `${main}:${JUNIT}`,
+    ...javaFiles(`${CORE}/test/java`),
+  ]);
   run(tool('java'), [
-    '-jar', JUNIT, '--disable-banner', '--details=summary', '--fail-if-no-tests',
-    '--class-path', `${main}:${test}`, '--scan-class-path', test,
+    '-jar',
+    JUNIT,
+    '--disable-banner',
+    '--details=summary',
+    '--fail-if-no-tests',
+    '--class-path',
+    `${main}:${test}`,
+    '--scan-class-path',
+    test,
   ]);
 } finally {
   rmSync(out, { recursive: true, force: true });
