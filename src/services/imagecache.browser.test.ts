@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import noIcon from '../assets/images/noicon.png';
-import { IMAGE_CACHE_LIMIT, networkFirst } from './imagecache';
+import { networkFirst, PICTURE_CACHE_LIMITS, type PictureCacheLimits } from './imagecache';
+
+const IMAGE_CACHE_LIMIT = PICTURE_CACHE_LIMITS.maxPictures;
 
 const CACHE = 'imagecache-test';
 const offline = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -9,14 +11,55 @@ afterEach(async () => {
   await caches.delete(CACHE);
 });
 
-/** One request through the strategy, waiting for its background store. */
-async function through(request: Request, fetcher: (request: Request) => Promise<Response>) {
+/** The cache, with every put counted. */
+async function countingCache() {
   const cache = await caches.open(CACHE);
+  const puts: string[] = [];
+  const counted: Cache = Object.assign(Object.create(cache) as Cache, {
+    put: (request: RequestInfo | URL, response: Response) => {
+      puts.push(request instanceof Request ? request.url : String(request));
+      return cache.put(request, response);
+    },
+    match: cache.match.bind(cache),
+    keys: cache.keys.bind(cache),
+    delete: cache.delete.bind(cache),
+  });
+  return { cache: counted, puts };
+}
+
+let noCorsOrigins = new Set<string>();
+afterEach(() => {
+  noCorsOrigins = new Set();
+});
+
+/** One request through the strategy, waiting for its background store. */
+async function through(
+  request: Request,
+  fetcher: (request: Request) => Promise<Response>,
+  limits: PictureCacheLimits = PICTURE_CACHE_LIMITS,
+  cache?: Cache,
+) {
   const work: Promise<unknown>[] = [];
-  const response = await networkFirst(request, cache, fetcher, (promise) => work.push(promise));
+  const response = await networkFirst(
+    request,
+    cache ?? (await caches.open(CACHE)),
+    fetcher,
+    (promise) => work.push(promise),
+    { limits, noCorsOrigins },
+  );
   await Promise.all(work);
   return response;
 }
+
+/** A picture from the fixture server (another origin), asked as an <img> asks: without CORS. */
+const picture = (query: string) =>
+  new Request(`${inject('fixtureServer')}/picture?${query}`, { mode: 'no-cors' });
+/** Asks the fixture server for `query` whatever picture the request names. */
+const answering =
+  (query: string) =>
+  (request: Request): Promise<Response> =>
+    fetch(new Request(`${inject('fixtureServer')}/picture?${query}`, request));
+const storedUrls = async () => (await (await caches.open(CACHE)).keys()).map((request) => request.url);
 
 const bytes = async (response: Response) => new Uint8Array(await response.arrayBuffer());
 
@@ -50,5 +93,69 @@ describe('picture cache', () => {
     expect(keys).toHaveLength(IMAGE_CACHE_LIMIT);
     expect(keys).not.toContain(url(0));
     expect(keys).toContain(url(IMAGE_CACHE_LIMIT));
+  });
+
+  it('asks another host with CORS where it allows it, so the stored copy is readable and sized', async () => {
+    const request = picture('size=700');
+    const answer = await through(request, fetch);
+    expect(answer.type).toBe('cors');
+    const stored = await (await caches.open(CACHE)).match(request);
+    expect(stored?.type).not.toBe('opaque');
+    expect((await bytes(stored!)).length).toBe(700);
+
+    // A host without CORS still gets its picture shown, as an opaque answer.
+    expect((await through(picture('cors=0'), fetch)).type).toBe('opaque');
+  });
+
+  it.each<[string, string, string]>([
+    ['a 500 from a host with CORS', 'size=300', 'size=20&status=500&type=text/plain'],
+    ['a 500 from a host without CORS', 'cors=0&size=300', 'cors=0&size=20&status=500&type=text/plain'],
+    ['a captive portal page', 'size=300', 'size=20&type=text/html'],
+    ['a 404', 'size=300', 'size=20&status=404'],
+  ])('%s never replaces a stored picture', async (_name, good, bad) => {
+    const request = picture('name=tile');
+    const { cache, puts } = await countingCache();
+    await through(request, answering(good), PICTURE_CACHE_LIMITS, cache);
+    expect(puts).toHaveLength(1);
+    await through(request, answering(bad), PICTURE_CACHE_LIMITS, cache);
+    expect(puts).toHaveLength(1);
+    // The next start without network shows the good picture, not the error.
+    const offlineAnswer = await through(request, offline, PICTURE_CACHE_LIMITS, cache);
+    if (good.includes('cors=0')) expect(offlineAnswer.type).toBe('opaque');
+    else expect((await bytes(offlineAnswer)).length).toBe(300);
+  });
+
+  const SMALL: PictureCacheLimits = {
+    maxPictures: 10,
+    maxPictureBytes: 1000,
+    maxTotalBytes: 2500,
+    opaqueCost: 1500,
+  };
+
+  it.each<[string, string, boolean]>([
+    ['at the cap', 'size=1000', true],
+    ['over the cap', 'size=1001', false],
+    ['over the cap without a length', 'size=1001&length=0', false],
+    ['within the cap without a length', 'size=999&length=0', true],
+  ])('a picture %s: kept %s', async (_name, query, kept) => {
+    const request = picture(query);
+    const answer = await through(request, fetch, SMALL);
+    // Shown either way.
+    expect((await bytes(answer)).length).toBe(Number(/size=(\d+)/.exec(query)?.[1]));
+    expect(await storedUrls()).toEqual(kept ? [request.url] : []);
+  });
+
+  it('keeps the total within its cap, counting an opaque answer at its padded cost', async () => {
+    const names = ['a', 'b', 'c', 'd'];
+    // 1000 + 1000 readable, then an opaque one of cost 1500: the oldest goes to stay within 2500.
+    await through(picture('size=1000&n=a'), fetch, SMALL);
+    await through(picture('size=1000&n=b'), fetch, SMALL);
+    expect(await storedUrls()).toEqual(names.slice(0, 2).map((n) => picture(`size=1000&n=${n}`).url));
+    await through(picture('cors=0&n=c'), fetch, SMALL);
+    expect(await storedUrls()).toEqual([picture('size=1000&n=b').url, picture('cors=0&n=c').url]);
+    // The fixture host stands for a host with CORS again.
+    noCorsOrigins.clear();
+    await through(picture('size=1000&n=d'), fetch, SMALL);
+    expect(await storedUrls()).toEqual([picture('cors=0&n=c').url, picture('size=1000&n=d').url]);
   });
 });

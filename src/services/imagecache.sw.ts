@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The picture cache worker; built on its own as image-cache-sw.js beside the page.
-import { IMAGE_CACHE_NAME, isCachedPicture, networkFirst } from './imagecache';
+import { IMAGE_CACHE_NAME, IMAGE_CACHE_PREFIX, isCachedPicture, networkFirst } from './imagecache';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -9,7 +9,17 @@ worker.addEventListener('install', () => {
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(worker.clients.claim());
+  // Caches of earlier versions were kept without bounds; they go.
+  const dropOld = caches
+    .keys()
+    .then((names) =>
+      Promise.all(
+        names
+          .filter((name) => name.startsWith(IMAGE_CACHE_PREFIX) && name !== IMAGE_CACHE_NAME)
+          .map((name) => caches.delete(name)),
+      ),
+    );
+  event.waitUntil(Promise.all([worker.clients.claim(), dropOld]));
 });
 
 worker.addEventListener('fetch', (event) => {

@@ -1,6 +1,7 @@
 /**
  * Global setup of the browser tests: a node:http server on a free port whose answers browser
- * downloads cannot get from Vite (a 404, a transfer broken midway, redirects, gzip, slow chunks).
+ * downloads cannot get from Vite (a 404, a transfer broken midway, redirects, gzip, slow chunks,
+ * pictures with or without CORS).
  * Its address reaches the tests as inject('fixtureServer').
  */
 import { createServer } from 'node:http';
@@ -58,6 +59,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
           Location: hops > 1 ? `/redirect?hops=${hops - 1}&size=${size}` : `/bytes?size=${size}`,
         });
         response.end();
+        return;
+      }
+      case '/picture': {
+        // A picture with `status`, without CORS when `cors=0`, without a length when `length=0`.
+        if (url.searchParams.get('cors') === '0') response.removeHeader('Access-Control-Allow-Origin');
+        const headers: Record<string, string> = {
+          'Content-Type': url.searchParams.get('type') ?? 'image/png',
+        };
+        if (url.searchParams.get('length') !== '0') headers['Content-Length'] = String(size);
+        response.writeHead(Number(url.searchParams.get('status') ?? '200'), headers);
+        response.end(body(size));
         return;
       }
       default:
