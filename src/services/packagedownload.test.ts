@@ -75,7 +75,7 @@ function run(
     port: box,
     client: box.http,
     dialog,
-    starter: { alive: () => true, redraw: (progress) => void redraws.push(progress) },
+    starter: { signal: new AbortController().signal, redraw: (progress) => void redraws.push(progress) },
     source,
     targetName: 'com.zelvio.kids.apk',
     prefix: TILE_PREFIX,
@@ -224,7 +224,7 @@ describe('package download', () => {
     const redraws: unknown[] = [];
     const { steps, dialog } = recordingDialog();
     const { outcome } = run(dialog, server!.url('/p.apk'), {
-      starter: { alive: () => false, redraw: (progress) => void redraws.push(progress) },
+      starter: { signal: AbortSignal.abort(), redraw: (progress) => void redraws.push(progress) },
     });
 
     expect(await outcome).toBe('opened');

@@ -21,8 +21,8 @@ export interface DownloadDialog<P> {
 
 /** The component that started a run. */
 export interface DownloadStarter {
-  /** False once the component has left the screen; its redraws are then skipped. */
-  alive(): boolean;
+  /** The component's lifetime: once it has left the screen, its redraws are skipped. */
+  signal: AbortSignal;
   /** Redraws the component; with a text, stores it as the last progress first. */
   redraw(progress?: string): void;
 }
@@ -107,7 +107,7 @@ async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
       // Most chunks leave the text unchanged; redrawing for them only costs time.
       if (text === last) return;
       last = text;
-      if (starter.alive()) starter.redraw(text);
+      if (!starter.signal.aborted) starter.redraw(text);
       dialog.update(run.prefix + text, run.picture());
     });
     downloaded = true;
@@ -116,7 +116,7 @@ async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
   }
 
   if (downloaded) dialog.hide();
-  if (starter.alive()) starter.redraw();
+  if (!starter.signal.aborted) starter.redraw();
   if (!downloaded) return 'failed';
   run.port.openFile(target).catch(() => {});
   return 'opened';

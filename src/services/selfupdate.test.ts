@@ -48,7 +48,7 @@ function updater(box: NodePlatform, latest: number) {
       },
       source: server.url('/update.apk'),
       dialog,
-      starter: { alive: () => true, redraw: () => {} },
+      starter: { signal: new AbortController().signal, redraw: () => {} },
       picture: () => 'spinner',
       upToDate: () => void notices++,
     });
@@ -126,7 +126,7 @@ describe('launcher self-update', () => {
         update: () => {},
         hide: () => {},
       },
-      starter: { alive: () => true, redraw: () => {} },
+      starter: { signal: new AbortController().signal, redraw: () => {} },
       picture: () => 'spinner',
       upToDate: () => void shown++,
     });

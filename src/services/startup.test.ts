@@ -80,7 +80,7 @@ async function start(script: Record<string, Script>, preferences: Record<string,
   return { box, ...run(box) };
 }
 
-function run(box: NodePlatform) {
+function run(box: NodePlatform, signal?: AbortSignal) {
   const clock = manualTimer();
   const moves: StartupOutcome[] = [];
   // Each call to prepare the home screen, with the moves made before it.
@@ -89,6 +89,7 @@ function run(box: NodePlatform) {
     timer: clock.timer,
     moveOn: (outcome) => moves.push(outcome),
     prepare: () => prepared.push(moves.length),
+    signal,
   });
   return { clock, moves, prepared, done };
 }
@@ -314,4 +315,34 @@ describe('start-up that does not finish', () => {
       expect(moves).toEqual(['timedOut']);
     },
   );
+
+  describe('once its waiter is gone', () => {
+    it('stops at the next wait: no move, no write and no timer after it', async () => {
+      const answer = deferred<Scripted>();
+      api = await scriptedApi({ ...routes(), [CONFIGS]: () => answer.promise });
+      const box = api.box();
+      installPlatform(box);
+      const waiter = new AbortController();
+      const { clock, moves, done } = run(box, waiter.signal);
+      await vi.waitFor(() => expect(paths()).toContain(CONFIGS));
+      waiter.abort();
+      expect(clock.pending()).toEqual([]);
+      answer.resolve(text(CONFIG_TEXT));
+      expect(await done).toBe('abandoned');
+      expect(moves).toEqual([]);
+      expect((await stored(box)).homeConfigs).toBeUndefined();
+    });
+
+    it('does not move on when it goes during the pause', async () => {
+      const waiter = new AbortController();
+      api = await scriptedApi(routes());
+      const box = api.box();
+      installPlatform(box);
+      const { clock, moves, done } = run(box, waiter.signal);
+      expect(await done).toBe('synchronised');
+      waiter.abort();
+      clock.fire(SPLASH_PAUSE_MS);
+      expect(moves).toEqual([]);
+    });
+  });
 });

@@ -12,6 +12,7 @@ import {
   writeVersion,
 } from '../models/launcherstate';
 import type { Platform } from '../platform/port';
+import { throwIfAborted, whenAborted } from '../utils/lifetime';
 import { loginRsp, serverVersion } from './answers';
 import { holdsUsableApp, holdsUsableHomeConfig } from './homedocuments';
 import { http, type WebClient } from './webservices';
@@ -40,16 +41,21 @@ export interface StartupOptions {
   pauseMs?: number;
   timeoutMs?: number;
   stockList?: string;
+  /**
+   * The lifetime of whoever waits for the run (the splash screen): once it ends, the run writes and
+   * calls nothing more.
+   */
+  signal?: AbortSignal;
 }
 
-/** Marks the end of a run that was given up; nothing of it is written afterwards. */
-class Abandoned extends Error {}
+/** How a run stopped: its outcome, or `abandoned` when its waiter's lifetime ended first. */
+export type StartupResult = StartupOutcome | 'abandoned';
 
 /**
  * Runs one synchronisation. Resolves with its outcome once it has stopped: after a failure, after
- * the time limit, or when the pause before the home screen has started.
+ * the time limit, when the pause before the home screen has started, or when its waiter is gone.
  */
-export async function synchronise(port: Platform, options: StartupOptions): Promise<StartupOutcome> {
+export async function synchronise(port: Platform, options: StartupOptions): Promise<StartupResult> {
   const {
     moveOn,
     prepare,
@@ -58,55 +64,62 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     pauseMs = SPLASH_PAUSE_MS,
     timeoutMs = STARTUP_TIMEOUT_MS,
     stockList = STOCK_APP_LIST,
+    signal: waiter,
   } = options;
 
-  let abandoned = false;
+  // The run's own lifetime, checked after every wait: it ends at the deadline, after a failure,
+  // and with the waiter's.
+  const run = new AbortController();
+  let timedOut = false;
   const cancelDeadline = timer(() => {
-    abandoned = true;
+    timedOut = true;
+    run.abort();
     moveOn('timedOut');
   }, timeoutMs);
-  // Checked after every wait: a run given up by the deadline calls and writes nothing more.
-  const live = () => {
-    if (abandoned) throw new Abandoned();
-  };
+  const stopFollowingWaiter = whenAborted(waiter, () => {
+    cancelDeadline();
+    run.abort();
+  });
 
   try {
     const store = await port.preferences();
-    live();
+    throwIfAborted(run.signal);
     const stored = await readVersion(store);
-    live();
+    throwIfAborted(run.signal);
     const login = await client.deviceLogin();
-    live();
+    throwIfAborted(run.signal);
     const server = serverVersion(await client.checkUpdates(stored));
-    live();
+    throwIfAborted(run.signal);
 
     if (stored < server) {
       const list = await client.listApps();
-      live();
+      throwIfAborted(run.signal);
       // A list in which no record can be shown counts as empty: it must not wipe the stored one.
       if (holdsUsableApp(list)) {
         await writeListedApps(store, list);
-        live();
+        throwIfAborted(run.signal);
         // Not waited for; when it fails, the next start fetches the list again.
         writeVersion(store, server).catch(() => {});
       }
     } else if (loginRsp(login) === 'C') {
       await writeListedApps(store, stockList);
-      live();
+      throwIfAborted(run.signal);
     }
 
     const configs = await client.homeConfigs();
-    live();
+    throwIfAborted(run.signal);
     // An empty answer is also what a failed request gives, and one without a usable record is no
     // better: neither replaces a stored configuration.
     if (holdsUsableHomeConfig(configs) || !holdsHomeConfig(await readHomeConfigs(store))) {
-      live();
+      throwIfAborted(run.signal);
       await writeHomeConfigs(store, configs);
-      live();
+      throwIfAborted(run.signal);
     }
 
     cancelDeadline();
-    timer(() => moveOn('synchronised'), pauseMs);
+    timer(() => {
+      if (!waiter?.aborted) moveOn('synchronised');
+    }, pauseMs);
     // After the timer is set, so a failure to prepare never holds back the home screen.
     try {
       prepare?.();
@@ -114,12 +127,14 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
       // The home screen is then built when the pause ends.
     }
     return 'synchronised';
-  } catch (error) {
-    if (error instanceof Abandoned || abandoned) return 'timedOut';
+  } catch {
+    if (run.signal.aborted) return timedOut ? 'timedOut' : 'abandoned';
     // What was stored so far stays; the home screen is built from it and nothing is retried.
-    abandoned = true;
+    run.abort();
     cancelDeadline();
     moveOn('failed');
     return 'failed';
+  } finally {
+    stopFollowingWaiter();
   }
 }

@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { platform } from '../platform';
 import type { InstalledApp, InstalledAppsService } from '../platform/port';
-import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { BackVeto, repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { screens } from '../utils/screens';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
@@ -27,31 +27,29 @@ interface ApplicationPageState {
 export class ApplicationPage extends Component<object, ApplicationPageState> {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
-  private shown = false;
+  private readonly lifetime = new AbortController();
 
   private readonly back = () => repush(this.context, screens.home());
 
   // The list is asked once per showing: re-asking on every rebuild would drop the grid and its focus.
   override componentDidMount(): void {
-    this.shown = true;
-    this.context.setBackVeto(this.back);
     void this._listApps();
   }
 
   override componentWillUnmount(): void {
-    this.shown = false;
-    this.context.setBackVeto(undefined);
+    this.lifetime.abort();
   }
 
   private async _listApps(): Promise<void> {
     const apps = await listInstalledApps(platform().apps);
-    if (this.shown) this.setState({ apps });
+    if (!this.lifetime.signal.aborted) this.setState({ apps });
   }
 
   override render() {
     const { apps } = this.state;
     return (
       <div class="applications">
+        <BackVeto onBack={this.back} />
         <ScreenBackground />
         <h1 class="applications-title">APLICATIVOS</h1>
         {apps ? (

@@ -68,8 +68,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   private _connectivitySubscription: (() => void) | undefined;
   private stopClock: (() => void) | undefined;
   private readonly clock: Clock;
-  private mounted = false;
-  private disposed = false;
+  private readonly lifetime = new AbortController();
   private root: HTMLElement | null = null;
   private cancelLaterTiles: (() => void) | undefined;
 
@@ -81,7 +80,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
       settingsFocused: false,
       addFocused: false,
       updFocused: false,
-      hrs: '',
+      hrs: formatHrs(this.clock.now()),
       title: '',
       plataform: '',
       description: '',
@@ -89,11 +88,9 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
       appList: [],
       builtTiles: FIRST_TILES,
     };
-    this._getHrs();
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
     void this.readStoredDocuments();
     void this.initConnectivity();
     this._connectivitySubscription = this.connectivity.onChange((kind) => {
@@ -103,17 +100,14 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   }
 
   override componentWillUnmount(): void {
-    this.disposed = true;
+    this.lifetime.abort();
     this._connectivitySubscription?.();
     this.stopClock?.();
     this.stopWaitingForTiles();
   }
 
-  // Before the first drawing there is nothing to redraw: the fields are set in place.
   private apply(fields: Partial<HomePageState>): void {
-    if (this.disposed) return;
-    if (this.mounted) this.setState(fields);
-    else this.state = { ...this.state, ...fields };
+    if (!this.lifetime.signal.aborted) this.setState(fields);
   }
 
   private readonly setRoot = (node: HTMLDivElement | null) => {
@@ -134,7 +128,8 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     const fields: Partial<HomePageState> = {};
     for (const outcome of read) if (outcome.status === 'fulfilled') Object.assign(fields, outcome.value);
     this.apply(fields);
-    if (!this.disposed && (fields.appList?.length ?? 0) > this.state.builtTiles) this.buildTilesLater();
+    if (!this.lifetime.signal.aborted && (fields.appList?.length ?? 0) > this.state.builtTiles)
+      this.buildTilesLater();
   }
 
   private buildTilesLater(): void {
@@ -147,7 +142,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
 
   private readonly buildAllTiles = () => {
     this.stopWaitingForTiles();
-    if (!this.disposed) this.setState({ builtTiles: Number.POSITIVE_INFINITY });
+    if (!this.lifetime.signal.aborted) this.setState({ builtTiles: Number.POSITIVE_INFINITY });
   };
 
   private stopWaitingForTiles(): void {
@@ -175,7 +170,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     } catch {
       return;
     }
-    if (this.disposed) return;
+    if (this.lifetime.signal.aborted) return;
     await this._updateConnectionStatus(kind);
   }
 
@@ -190,7 +185,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
         server: http,
         source: UPDATE_PACKAGE_URL,
         dialog: progressDialog,
-        starter: { alive: () => !this.disposed, redraw: () => this.setState({}) },
+        starter: { signal: this.lifetime.signal, redraw: () => this.setState({}) },
         // Half the screen width on each side would leave the 60-px picture area no room, so the
         // spinner would never show: the side margin is capped to keep it visible.
         picture: () => (

@@ -25,11 +25,11 @@ import { platform } from '../platform';
 import type { Platform, SettingsKey } from '../platform/port';
 import { DpadContainer } from '../utils/dpadcontainercustom';
 import {
+  BackVeto,
   push,
   repush,
   type ScreenContext,
   ScreenContextType,
-  useBackVeto,
   useScreenContext,
 } from '../utils/nav';
 import { screens } from '../utils/screens';
@@ -162,9 +162,9 @@ export class BoxMenu extends Component<BoxMenuProps, { focused: boolean }> {
 export function SettingsPage() {
   const context = useScreenContext();
   const back = useCallback(() => repush(context, screens.home()), [context]);
-  useBackVeto(back);
   return (
     <div class="settings">
+      <BackVeto onBack={back} />
       <ScreenBackground />
       <div class="settings-scroll">
         <h1 class="settings-title">CONFIGURAÇÕES</h1>

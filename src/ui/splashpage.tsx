@@ -14,7 +14,7 @@ import './splashpage.css';
 export class SplashPage extends Component {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
-  private gone = false;
+  private readonly lifetime = new AbortController();
 
   constructor() {
     super();
@@ -23,22 +23,27 @@ export class SplashPage extends Component {
   }
 
   override componentWillUnmount(): void {
-    this.gone = true;
+    this.lifetime.abort();
   }
 
   private async _getConfigs(): Promise<void> {
-    await synchronise(platform(), { moveOn: this.moveOn, prepare: this.prepareHome });
+    await synchronise(platform(), {
+      moveOn: this.moveOn,
+      prepare: this.prepareHome,
+      signal: this.lifetime.signal,
+    });
   }
 
   // The stored state is final during the pause: the home screen is built then, unseen, so it shows
   // at once when the pause ends.
   private readonly prepareHome = (): void => {
-    if (!this.gone) prepareRepush(this.context, screens.home());
+    if (!this.lifetime.signal.aborted) prepareRepush(this.context, screens.home());
   };
 
   private readonly moveOn = (_outcome: StartupOutcome): void => {
-    if (this.gone) return;
-    this.gone = true;
+    if (this.lifetime.signal.aborted) return;
+    // The splash screen is done with once it moves on.
+    this.lifetime.abort();
     repushPrepared(this.context, screens.home);
   };
 

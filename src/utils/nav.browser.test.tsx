@@ -9,13 +9,13 @@ import { launcherScreens } from '../main';
 import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
 import {
+  BackVeto,
   Navigator,
   prepareRepush,
   push,
   repush,
   repushPrepared,
   type ScreenContext,
-  useBackVeto,
   useScreenContext,
 } from './nav';
 import { installScreens } from './screens';
@@ -73,9 +73,9 @@ function Settings() {
   const context = useScreenContext();
   settingsContext = context;
   const [count, setCount] = useState(0);
-  useBackVeto(() => repush(context, <Home />));
   return (
     <div style="display: flex">
+      <BackVeto onBack={() => repush(context, <Home />)} />
       <p>settings {count}</p>
       <Button name="Mais" onClick={() => setCount((value) => value + 1)} />
       <Button name="Sobre" onClick={() => push(context)} />

@@ -50,8 +50,16 @@ export function push(context: ScreenContext): void {
   context.push(screens.about());
 }
 
-/** Back veto of the calling screen: Back runs `handler` instead of closing the page. */
-export function useBackVeto(handler: () => void): void {
+/**
+ * The Back veto of the screen it is rendered in, the one way a screen registers it: while it is
+ * rendered, Back runs `onBack` instead of closing the page.
+ */
+export function BackVeto({ onBack }: { onBack: () => void }): null {
+  useBackVeto(onBack);
+  return null;
+}
+
+function useBackVeto(handler: () => void): void {
   const context = useScreenContext();
   // The latest handler runs, without registering again on every render; registered as the screen
   // is put in place, so no Back pressed before the next frame slips past the veto to the system.

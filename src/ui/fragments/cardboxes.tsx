@@ -67,19 +67,15 @@ interface CardBoxesState {
 export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
-  private mounted = false;
+  private readonly lifetime = new AbortController();
 
   constructor(props: CardBoxesProps) {
     super(props);
     this.state = { focused: false, downloadClient: platform().http };
   }
 
-  override componentDidMount(): void {
-    this.mounted = true;
-  }
-
   override componentWillUnmount(): void {
-    this.mounted = false;
+    this.lifetime.abort();
   }
 
   private readonly onFocus = (focused: boolean) => this.setState({ focused });
@@ -96,7 +92,7 @@ export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
       client: this.state.downloadClient,
       dialog: progressDialog,
       starter: {
-        alive: () => this.mounted,
+        signal: this.lifetime.signal,
         redraw: (progress) => this.setState(progress === undefined ? {} : { progress }),
       },
       source: url,
