@@ -13,6 +13,7 @@ import { createSimulatorPlatform } from './platform/simulator';
 import { registerImageCache } from './services/imagecacheregistration';
 import { AboutPage } from './ui/aboutpage';
 import { ApplicationPage } from './ui/applicationspage';
+import { StartFault } from './ui/components/startfault';
 import { HomePage } from './ui/homepage';
 import { SettingsPage } from './ui/settingspage';
 import { SplashPage } from './ui/splashpage';
@@ -49,7 +50,16 @@ export const launcherScreens: ScreenFactories = {
 export function main(): void {
   const stage = document.getElementById('stage');
   if (!stage) throw new Error('no #stage element');
-  const platform = createSimulatorPlatform();
+  let platform: ReturnType<typeof createSimulatorPlatform>;
+  try {
+    platform = createSimulatorPlatform();
+  } catch (error) {
+    // A box that cannot be simulated (an unknown ?profile=) says why on the screen itself.
+    console.error(error);
+    fitStage(stage);
+    render(<StartFault message={error instanceof Error ? error.message : String(error)} />, stage);
+    return;
+  }
   installPlatform(platform);
   installScreens(launcherScreens);
   fitStage(stage);

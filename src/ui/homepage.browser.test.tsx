@@ -260,6 +260,52 @@ describe('home configuration', () => {
     expect(text('.home-caption')).toBe('Seus Aplicativos');
   });
 
+  const unbroken = 'W'.repeat(100_000);
+  const words = Array.from({ length: 3000 }, (_, index) => `palavra${index}`).join(' ');
+
+  it.each<[string, { title?: string; plataform?: string; description?: string }]>([
+    ['a 100 KB unbroken title', { title: unbroken }],
+    ['long texts of many words', { title: words, plataform: words, description: words }],
+    ['an unbroken platform line and description', { plataform: unbroken, description: unbroken }],
+    ['all three unbroken', { title: unbroken, plataform: unbroken, description: unbroken }],
+  ])('keeps %s inside the information block, cut after two lines', async (_what, texts) => {
+    mount({ homeConfigs: JSON.stringify([full]) });
+    await vi.waitFor(() => expect(text('.home-description')).toBe(full.description));
+    const gridTop = rect('.home-grid-area').top;
+    const cut = ['.home-title', '.home-plataform', '.home-description'];
+    // One line of each, from the short texts.
+    const lineHeights = cut.map((selector) => rect(selector).height);
+    act(() => render(null, host!));
+    host?.remove();
+
+    mount({ homeConfigs: JSON.stringify([{ ...full, ...texts }]) });
+    await vi.waitFor(() => expect(text('.home-caption')).toBe('Seus Aplicativos'));
+    await vi.waitFor(() => expect(text('.home-title')).toBe(texts.title ?? full.title));
+    const info = rect('.home-info');
+    expect(info.top).toBeGreaterThanOrEqual(rect('.home-header').bottom);
+    for (const selector of [
+      '.home-title',
+      '.home-plataform',
+      '.home-bar',
+      '.home-description',
+      '.home-caption',
+    ]) {
+      const box = rect(selector);
+      expect({ selector, left: box.left >= 20, right: box.right <= 940 }).toEqual({
+        selector,
+        left: true,
+        right: true,
+      });
+      expect(box.top).toBeGreaterThanOrEqual(info.top);
+      expect(box.bottom).toBeLessThanOrEqual(info.bottom);
+    }
+    cut.forEach((selector, index) => {
+      expect(rect(selector).height).toBeLessThanOrEqual(2 * lineHeights[index]! + 1);
+    });
+    // The grid keeps its place, whatever the texts.
+    expect(rect('.home-grid-area').top).toBe(gridTop);
+  });
+
   it('draws the picture at its size, reduced to the screen', async () => {
     mount({ homeConfigs: JSON.stringify([{ ...full, url_image: pictureUrl(1920, 1440) }]) });
     await vi.waitFor(() => expect($('.home-background').dataset.phase).toBe('loaded'));
