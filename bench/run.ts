@@ -1,15 +1,27 @@
 // The launcher's performance figures, on its production build in Chromium at full speed and with the
-// CPU slowed 4x (about a low-end Cortex-A53/A55 TV box), plus the package download benchmark.
+// CPU slowed 4x (about a low-end Cortex-A53/A55 TV box) and 6x (the slowest boxes in the field), plus
+// the package download benchmark.
 // Prints one table and writes it to bench/results/latest.md. Missed goals are reported, never an
 // exit code: only a benchmark that cannot run fails.
 //
 //   npm run bench [-- --quick] [-- --no-download] [-- --app <another checkout>]
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../server/settings';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
-import { kB, MB, markdownTable, ms, pair, type Row, signedMB, textTable } from './lib/report';
+import { currentLoad, machineLines } from './lib/machine';
+import {
+  kB,
+  MB,
+  markdownTable,
+  ms,
+  pair,
+  RATES,
+  type Rate,
+  type Row,
+  signedMB,
+  textTable,
+} from './lib/report';
 import {
   INSTALLED_APPS,
   installApps,
@@ -18,8 +30,16 @@ import {
   openSettings,
   type ScreenOpening,
 } from './lib/screens';
-import { CURATED_TILES, type Stack, startStack } from './lib/stack';
+import { CURATED_TILES, STARTUP_TIMEOUT_MS, type Stack, startStack } from './lib/stack';
 import { median } from './lib/stats';
+import {
+  DECODED_ICONS,
+  type DecodeFigures,
+  type DecodeInput,
+  ICON_SIDE,
+  measureDecode,
+  prepareDecode,
+} from './measures/base64';
 import { type DownloadOutcome, runDownloadBench } from './measures/download';
 import {
   type HeldKeyFigures,
@@ -30,17 +50,21 @@ import {
 } from './measures/keys';
 import { type MemoryFigures, measureMemory } from './measures/memory';
 import { measureSize, type SizeFigures, total, WEB_JS_BUDGET } from './measures/size';
-import { measureStarts, type StartFigures } from './measures/start';
+import {
+  type FallbackFigures,
+  measureFallbackStarts,
+  measureStarts,
+  type StartFigures,
+} from './measures/start';
 
 const quick = process.argv.includes('--quick');
 const appIndex = process.argv.indexOf('--app');
 // Another checkout's launcher, to set a change against what came before it.
 const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const withDownload = !process.argv.includes('--no-download');
-const RATES = [1, 4] as const;
 const PLAN = quick
-  ? { moves: 60, warmStarts: 2, navigationMs: 10_000, roundTrips: 5, holdSeconds: 5 }
-  : { moves: 240, warmStarts: 5, navigationMs: 60_000, roundTrips: 20, holdSeconds: 5 };
+  ? { moves: 60, warmStarts: 2, fallbackStarts: 1, navigationMs: 10_000, roundTrips: 5, holdSeconds: 5 }
+  : { moves: 240, warmStarts: 5, fallbackStarts: 3, navigationMs: 60_000, roundTrips: 20, holdSeconds: 5 };
 
 const FRAME_MS = 1000 / 60;
 const GOALS = {
@@ -48,6 +72,8 @@ const GOALS = {
   heldFrame: 50,
   splash: 300,
   grid: 100,
+  fallbackGrid: 100,
+  appsShown: { 4: 150, 6: 250 },
   js: WEB_JS_BUDGET,
   heap: 15e6,
   growth: 1e6,
@@ -62,21 +88,35 @@ interface RateFigures {
   appsOpening: ScreenOpening;
   held: HeldKeyFigures;
   start: StartFigures;
+  fallback: FallbackFigures;
+  decode: DecodeFigures;
   memory: MemoryFigures;
 }
 
+type Figures = Record<Rate, RateFigures>;
+
 const log = (line: string) => console.log(`bench: ${line}`);
 
-async function measureAt(stack: Stack, rate: number): Promise<RateFigures> {
+async function measureAt(stack: Stack, rate: Rate, decodeInput: DecodeInput): Promise<RateFigures> {
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser);
     log(`${rate}x: starts (1 cold, ${PLAN.warmStarts} warm)`);
     const start = await measureStarts(context, stack.pageUrl, rate, PLAN.warmStarts);
+    log(`${rate}x: starts from stored state, server refusing or silent (${PLAN.fallbackStarts} each)`);
+    const fallback = await measureFallbackStarts(
+      context,
+      stack.pageUrl,
+      stack.apiUrl,
+      rate,
+      PLAN.fallbackStarts,
+    );
 
     const bench = await BenchPage.open(context, stack.pageUrl, rate);
     const spins: number[] = [];
     for (let i = 0; i < 5; i++) spins.push((await bench.eval<{ ms: number }>('__bench.spin()')).ms);
+    log(`${rate}x: base64 decoding of ${DECODED_ICONS} icons`);
+    const decode = await measureDecode(bench, decodeInput);
 
     log(`${rate}x: empty page`);
     await bench.eval('__bench.floorFixture()');
@@ -111,34 +151,61 @@ async function measureAt(stack: Stack, rate: number): Promise<RateFigures> {
     log(`${rate}x: held key, ${PLAN.holdSeconds} s`);
     const held = await holdAcrossGrid(bench, PLAN.holdSeconds, '.applications-scroll');
     await context.close();
-    return { slowdown: median(spins), floor, home, settings, apps, appsOpening, held, start, memory };
+    return {
+      slowdown: median(spins),
+      floor,
+      home,
+      settings,
+      apps,
+      appsOpening,
+      held,
+      start,
+      fallback,
+      decode,
+      memory,
+    };
   } finally {
     await browser.close();
   }
 }
 
-function rows(
-  at: Record<number, RateFigures>,
-  size: SizeFigures,
-  download: DownloadOutcome | undefined,
-): Row[] {
-  const a = at[1]!;
-  const b = at[4]!;
+/** A figure at every rate; `met` judges the figures (absent: no goal). */
+function row(
+  at: Figures,
+  figure: string,
+  cell: (f: RateFigures) => string,
+  goal = '',
+  met?: (f: Figures) => boolean,
+): Row {
+  return { figure, cells: RATES.map((rate) => cell(at[rate])), goal, ...(met ? { met: met(at) } : {}) };
+}
+
+/** A figure that does not depend on the CPU. */
+const single = (figure: string, value: string, goal = '', met?: boolean): Row => ({
+  figure,
+  cells: [value],
+  goal,
+  ...(met === undefined ? {} : { met }),
+});
+
+function rows(at: Figures, size: SizeFigures, download: DownloadOutcome | undefined): Row[] {
+  const frameGoal = `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 6x`;
   const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row[] => [
-    {
-      figure: `Key to highlight's frame, ${figure}, p50 / p95`,
-      x1: pair(pick(a).frameP50, pick(a).frameP95),
-      x4: pair(pick(b).frameP50, pick(b).frameP95),
-      goal: goal ? `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 4x` : '(reference)',
-      met: goal ? pick(b).frameP95 <= GOALS.keyP95 && pick(b).unlit === 0 : undefined,
-    },
-    {
-      figure: `Key to highlight drawn, ${figure}, p50 / p95`,
-      x1: pair(pick(a).p50, pick(a).p95),
-      x4: pair(pick(b).p50, pick(b).p95),
-      goal: '',
-    },
+    row(
+      at,
+      `Key to highlight's frame, ${figure}, p50 / p95`,
+      (f) => pair(pick(f).frameP50, pick(f).frameP95),
+      goal ? frameGoal : '(reference)',
+      goal
+        ? (f) => pick(f[6]).frameP95 <= GOALS.keyP95 && RATES.every((r) => pick(f[r]).unlit === 0)
+        : undefined,
+    ),
+    row(at, `Key to highlight drawn, ${figure}, p50 / p95`, (f) => pair(pick(f).p50, pick(f).p95)),
   ];
+  const opening = (f: RateFigures) => f.appsOpening;
+  // On Android the list reaches the screen only once every icon is decoded: that cost comes first.
+  const androidShown = (f: RateFigures) => f.appsOpening.shown + f.decode.decode;
+  const appsGoal = `<= ${GOALS.appsShown[4]} ms at 4x, <= ${GOALS.appsShown[6]} ms at 6x`;
   const jsBytes = total(size.js, 'gzip');
   const woff2 = size.fonts.filter((file) => file.path.endsWith('.woff2'));
   const result: Row[] = [
@@ -146,146 +213,145 @@ function rows(
     ...latency(`installed apps (${INSTALLED_APPS})`, (f) => f.apps),
     ...latency('settings hub', (f) => f.settings),
     ...latency('empty page (floor)', (f) => f.floor, false),
-    {
-      figure: `Held key 20/s for ${PLAN.holdSeconds} s, ${INSTALLED_APPS} apps: longest frame`,
-      x1: ms(a.held.longestFrame),
-      x4: ms(b.held.longestFrame),
-      goal: `<= ${GOALS.heldFrame} ms at 4x`,
-      met: b.held.longestFrame <= GOALS.heldFrame,
-    },
-    {
-      figure: 'Held key: frames over 50 ms',
-      x1: `${a.held.framesOver50} of ${a.held.frames}`,
-      x4: `${b.held.framesOver50} of ${b.held.frames}`,
-      goal: 'none at 4x',
-      met: b.held.framesOver50 === 0,
-    },
-    {
-      figure: 'Held key: release to last key handled',
-      x1: ms(a.held.drain),
-      x4: ms(b.held.drain),
-      goal: '',
-    },
-    {
-      figure: 'Held key: focus at the end',
-      x1: a.held.focusSound ? 'one tile, in view' : a.held.focusDetail,
-      x4: b.held.focusSound ? 'one tile, in view' : b.held.focusDetail,
-      goal: 'one tile lit, in view',
-      met: a.held.focusSound && b.held.focusSound,
-    },
-    {
-      figure: `Start: splash first paint (median of ${PLAN.warmStarts} warm)`,
-      x1: ms(a.start.warm.splash),
-      x4: ms(b.start.warm.splash),
-      goal: `<= ${GOALS.splash} ms at 4x`,
-      met: b.start.warm.splash <= GOALS.splash,
-    },
-    {
-      figure: 'Start: splash first paint (first start, cold)',
-      x1: ms(a.start.cold.splash),
-      x4: ms(b.start.cold.splash),
-      goal: `<= ${GOALS.splash} ms at 4x`,
-      met: b.start.cold.splash <= GOALS.splash,
-    },
-    {
-      figure: `Start: replacement to home grid painted (median of ${PLAN.warmStarts} warm)`,
-      x1: ms(a.start.warm.grid),
-      x4: ms(b.start.warm.grid),
-      goal: `<= ${GOALS.grid} ms at 4x`,
-      met: b.start.warm.grid <= GOALS.grid,
-    },
-    {
-      figure: 'Start: replacement to home grid painted (first start, cold)',
-      x1: ms(a.start.cold.grid),
-      x4: ms(b.start.cold.grid),
-      goal: `<= ${GOALS.grid} ms at 4x`,
-      met: b.start.cold.grid <= GOALS.grid,
-    },
-    {
-      figure: 'Start: replacement to all tile pictures painted (warm)',
-      x1: ms(a.start.warm.pictures),
-      x4: ms(b.start.warm.pictures),
-      goal: '',
-    },
-    {
-      figure: `Installed apps (${INSTALLED_APPS}): Select to grid painted`,
-      x1: ms(a.appsOpening.shown),
-      x4: ms(b.appsOpening.shown),
-      goal: '',
-    },
-    {
-      figure: 'Installed apps: Select to steady frames',
-      x1: ms(a.appsOpening.steady),
-      x4: ms(b.appsOpening.steady),
-      goal: '',
-    },
-    {
-      figure: `Size: JavaScript, gzip (${size.js.length} files)`,
-      x1: kB(jsBytes),
-      x4: '',
-      goal: `<= ${kB(GOALS.js)}`,
-      met: jsBytes <= GOALS.js,
-    },
-    { figure: 'Size: CSS, gzip', x1: kB(total(size.css, 'gzip')), x4: '', goal: '' },
-    {
-      figure: `Size: fonts (${woff2.length} woff2 loaded; woff fallbacks apart)`,
-      x1: kB(total(woff2, 'bytes')),
-      x4: '',
-      goal: '',
-    },
-    {
-      figure: `Size: pictures (${size.pictures.length} files)`,
-      x1: kB(total(size.pictures, 'bytes')),
-      x4: '',
-      goal: '',
-    },
-    {
-      figure: `Memory: JS heap, home, after ${PLAN.navigationMs / 1000} s of navigation`,
-      x1: MB(a.memory.heap),
-      x4: MB(b.memory.heap),
-      goal: `<= ${MB(GOALS.heap)}`,
-      met: Math.max(a.memory.heap, b.memory.heap) <= GOALS.heap,
-    },
-    {
-      figure: `Memory: growth over ${PLAN.roundTrips} round trips home -> settings -> home`,
-      x1: signedMB(a.memory.growth),
-      x4: signedMB(b.memory.growth),
-      goal: `< ${MB(GOALS.growth)}`,
-      met: Math.max(a.memory.growth, b.memory.growth) < GOALS.growth,
-    },
+    row(
+      at,
+      `Held key 20/s for ${PLAN.holdSeconds} s, ${INSTALLED_APPS} apps: longest frame`,
+      (f) => ms(f.held.longestFrame),
+      `<= ${GOALS.heldFrame} ms at 6x`,
+      (f) => f[6].held.longestFrame <= GOALS.heldFrame,
+    ),
+    row(
+      at,
+      'Held key: frames over 50 ms',
+      (f) => `${f.held.framesOver50} of ${f.held.frames}`,
+      'none at 6x',
+      (f) => f[6].held.framesOver50 === 0,
+    ),
+    row(at, 'Held key: release to last key handled', (f) => ms(f.held.drain)),
+    row(
+      at,
+      'Held key: focus at the end',
+      (f) => (f.held.focusSound ? 'one tile, in view' : f.held.focusDetail),
+      'one tile lit, in view',
+      (f) => RATES.every((r) => f[r].held.focusSound),
+    ),
+    row(at, `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box)`, (f) =>
+      ms(opening(f).shown),
+    ),
+    row(
+      at,
+      `Android adapter: base64 decoding, ${DECODED_ICONS} PNG icons ${ICON_SIDE}x${ICON_SIDE} (${kB(at[1].decode.iconBytes)})`,
+      (f) => ms(f.decode.decode),
+    ),
+    row(
+      at,
+      'Installed apps: Select to grid painted, decoding included',
+      (f) => ms(androidShown(f)),
+      appsGoal,
+      (f) => androidShown(f[4]) <= GOALS.appsShown[4] && androidShown(f[6]) <= GOALS.appsShown[6],
+    ),
+    row(at, 'Installed apps: Select to icons in view loaded', (f) => ms(opening(f).pictures)),
+    row(at, `Installed apps: Select to all ${INSTALLED_APPS} tiles built`, (f) => ms(opening(f).built)),
+    row(at, 'Installed apps: Select to steady frames', (f) => ms(opening(f).steady)),
+    row(
+      at,
+      `Android bridge: parsing the list's message (${kB(at[1].decode.messageBytes)}, for reference)`,
+      (f) => ms(f.decode.parse),
+    ),
+    row(
+      at,
+      `Start: splash first paint (median of ${PLAN.warmStarts} warm)`,
+      (f) => ms(f.start.warm.splash),
+      `<= ${GOALS.splash} ms at 4x`,
+      (f) => f[4].start.warm.splash <= GOALS.splash,
+    ),
+    row(
+      at,
+      'Start: splash first paint (first start, cold)',
+      (f) => ms(f.start.cold.splash),
+      `<= ${GOALS.splash} ms at 4x`,
+      (f) => f[4].start.cold.splash <= GOALS.splash,
+    ),
+    row(
+      at,
+      `Start: replacement to home grid painted (median of ${PLAN.warmStarts} warm)`,
+      (f) => ms(f.start.warm.grid),
+      `<= ${GOALS.grid} ms at 4x`,
+      (f) => f[4].start.warm.grid <= GOALS.grid,
+    ),
+    row(
+      at,
+      'Start: replacement to home grid painted (first start, cold)',
+      (f) => ms(f.start.cold.grid),
+      `<= ${GOALS.grid} ms at 4x`,
+      (f) => f[4].start.cold.grid <= GOALS.grid,
+    ),
+    row(at, 'Start: replacement to all tile pictures painted (warm)', (f) => ms(f.start.warm.pictures)),
+    row(
+      at,
+      `Start failed (server refuses): failure to home grid painted (median of ${PLAN.fallbackStarts})`,
+      (f) => ms(f.fallback.failed),
+      `<= ${GOALS.fallbackGrid} ms at 4x`,
+      (f) => f[4].fallback.failed <= GOALS.fallbackGrid,
+    ),
+    row(
+      at,
+      `Start timed out (server silent): time limit to home grid painted (median of ${PLAN.fallbackStarts})`,
+      (f) => ms(f.fallback.timedOut),
+      `<= ${GOALS.fallbackGrid} ms at 4x`,
+      (f) => f[4].fallback.timedOut <= GOALS.fallbackGrid,
+    ),
+    single(
+      `Size: JavaScript, gzip (${size.js.length} files)`,
+      kB(jsBytes),
+      `<= ${kB(GOALS.js)}`,
+      jsBytes <= GOALS.js,
+    ),
+    single('Size: CSS, gzip', kB(total(size.css, 'gzip'))),
+    single(`Size: fonts (${woff2.length} woff2 loaded; woff fallbacks apart)`, kB(total(woff2, 'bytes'))),
+    single(`Size: pictures (${size.pictures.length} files)`, kB(total(size.pictures, 'bytes'))),
+    row(
+      at,
+      `Memory: JS heap, home, after ${PLAN.navigationMs / 1000} s of navigation`,
+      (f) => MB(f.memory.heap),
+      `<= ${MB(GOALS.heap)}`,
+      (f) => RATES.every((r) => f[r].memory.heap <= GOALS.heap),
+    ),
+    row(
+      at,
+      `Memory: growth over ${PLAN.roundTrips} round trips home -> settings -> home`,
+      (f) => signedMB(f.memory.growth),
+      `< ${MB(GOALS.growth)}`,
+      (f) => RATES.every((r) => f[r].memory.growth < GOALS.growth),
+    ),
   ];
   if (!download) {
-    result.push({ figure: 'Download benchmark', x1: 'not run (--no-download)', x4: '', goal: '' });
+    result.push(single('Download benchmark', 'not run (--no-download)'));
   } else if (download.kind !== 'figures') {
-    result.push({ figure: 'Download benchmark', x1: `not run: ${download.reason}`, x4: '', goal: '' });
+    result.push(single('Download benchmark', `not run: ${download.reason}`));
   } else {
     const d = download.figures;
     const mibps = (rate: number) => `${(rate / 1024 / 1024).toFixed(0)} MiB/s`;
     result.push(
-      {
-        figure: 'Download 256 MiB: launcher / curl',
-        x1: `${mibps(d.launcherRate)} / ${mibps(d.curlRate)} = ${d.ratio.toFixed(2)}`,
-        x4: '',
-        goal: d.ratioGoal,
-        met: d.pass,
-      },
-      {
-        figure: 'Download: JS heap peak growth',
-        x1: `${(d.heapGrowth / 1024).toFixed(0)} KiB`,
-        x4: '',
-        goal: d.heapGoal,
-        met: d.pass,
-      },
+      single(
+        'Download 256 MiB: launcher / curl',
+        `${mibps(d.launcherRate)} / ${mibps(d.curlRate)} = ${d.ratio.toFixed(2)}`,
+        d.ratioGoal,
+        d.pass,
+      ),
+      single('Download: JS heap peak growth', `${(d.heapGrowth / 1024).toFixed(0)} KiB`, d.heapGoal, d.pass),
     );
   }
   return result;
 }
 
-function notes(at: Record<number, RateFigures>): string[] {
-  const slowdown = at[4]!.slowdown / at[1]!.slowdown;
+function notes(at: Figures): string[] {
+  const slowdown = (rate: Rate) => (at[rate].slowdown / at[1].slowdown).toFixed(1);
   return [
-    `4x: Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate 4), which approximates a low-end`,
-    `Cortex-A53/A55 TV box; a fixed script ran ${slowdown.toFixed(1)}x slower under it here.`,
+    `4x and 6x: Chromium's CPU throttling (DevTools Emulation.setCPUThrottlingRate); a fixed script ran`,
+    `${slowdown(4)}x and ${slowdown(6)}x slower under them here. 4x approximates a low-end Cortex-A53/A55 TV box;`,
+    `6x the slowest boxes in the field, four small in-order cores (Cortex-A53 class) at 1.2 to 1.5 GHz with a`,
+    `WebView a few years old.`,
     `Key to highlight's frame: from the key-down event's time stamp to the requestAnimationFrame callback of the`,
     `first frame whose page shows exactly one lit control, the newly focused one (the frame that draws it).`,
     `Drawn: on to the end of that frame (a message posted from its rAF, or the next rAF, whichever comes first).`,
@@ -294,8 +360,15 @@ function notes(at: Record<number, RateFigures>): string[] {
     `for the next frame and the cost of a frame that every screen pays.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
+    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons; grid painted is the end of the`,
+    `first frame whose grid fills the view. On Android the list crosses the bridge as one JSON message with`,
+    `every icon as base64 text, decoded before the list reaches the screen: the decoding, timed in the page at`,
+    `the same rate on ${DECODED_ICONS} distinct PNG icons of ${ICON_SIDE} x ${ICON_SIDE} (median of 7), is added to the goal's figure.`,
     `Start: cold is the first start in a fresh browser profile; warm starts have the page cached and the box's`,
     `state stored. The replacement is the start of the splash screen's timer task that puts the home screen up.`,
+    `Failed and timed-out starts have the box's state stored; their server endpoints refuse every connection, or`,
+    `answer nothing until the start-up's time limit (${STARTUP_TIMEOUT_MS / 1000} s in the benchmarks' build). The failure is when the page`,
+    `sees its request fail; the time limit is the start of its timer's task.`,
     `Sizes in kB of 1000 bytes (gzip -9 over the dist files); memory in MB of 10^6 bytes (JSHeapUsedSize after`,
     `HeapProfiler.collectGarbage).`,
   ];
@@ -303,14 +376,15 @@ function notes(at: Record<number, RateFigures>): string[] {
 
 async function main(): Promise<void> {
   const startedAt = new Date();
+  const loadAtStart = currentLoad();
   const stack = await startStack(log, appRoot);
-  let at: Record<number, RateFigures>;
+  const at = {} as Figures;
   let size: SizeFigures;
   let chromium = '';
   try {
     size = measureSize(stack.distDir);
-    at = {};
-    for (const rate of RATES) at[rate] = await measureAt(stack, rate);
+    const decodeInput = await prepareDecode();
+    for (const rate of RATES) at[rate] = await measureAt(stack, rate, decodeInput);
     const browser = await launchBrowser();
     chromium = browser.version();
     await browser.close();
@@ -324,17 +398,14 @@ async function main(): Promise<void> {
   }
 
   const table = rows(at, size, download);
-  const header = [
-    `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`,
-    `Machine: ${availableParallelism()} cores (nproc); Chromium ${chromium}; Node ${process.version}` +
-      (appRoot ? `; launcher of ${appRoot}` : ''),
-  ];
-  console.log(`\n${header.join('\n')}\n\n${textTable(table)}\n`);
+  const title = `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`;
+  const machine = machineLines(chromium, loadAtStart, currentLoad());
+  if (appRoot) machine.push(`Launcher of ${appRoot}`);
+  console.log(`\n${[title, ...machine].join('\n')}\n\n${textTable(table)}\n`);
   const markdown = [
-    `### ${header[0]}`,
+    `### ${title}`,
     '',
-    `${header[1]}`,
-    '',
+    ...machine.flatMap((text) => [text, '']),
     markdownTable(table),
     '',
     ...notes(at),

@@ -136,6 +136,15 @@
     );
   };
 
+  // A start whose server does not answer: when the page learns that its first request failed.
+  const nativeFetch = window.fetch;
+  window.fetch = function (...args) {
+    return nativeFetch.apply(this, args).catch((error) => {
+      if (marks.requestFailed === undefined) marks.requestFailed = performance.now();
+      throw error;
+    });
+  };
+
   // A screen built ahead, unseen and inert, is not on the screen yet.
   const shownMatch = (selector) => Array.from(document.querySelectorAll(selector)).some(shown);
 
@@ -232,28 +241,66 @@
       return { ...marks, fcp: paint ? paint.startTime : undefined };
     },
     /**
-     * Times the next Select to the end of the first frame with `count` elements matching `selector`,
-     * and on to the first of five frames in a row at the display's pace.
+     * Times the next Select to the end of the first frame whose grid fills its scroller's view: `count`
+     * elements matching `selector`, or fewer whose last one starts below the view (the rows in view are
+     * built; the rest may come later). Then on to the frame that shows every picture in view loaded,
+     * and to the first of five frames in a row at the display's pace once all `count` are built.
      */
-    watchScreen(selector, count) {
+    watchScreen(selector, count, scroller) {
       let pressed = 0;
       const onKey = (event) => {
         if (event.key === 'Enter') pressed = event.timeStamp;
       };
       window.addEventListener('keydown', onKey, true);
-      window.__benchScreen = new Promise((resolve) => {
-        const check = () => {
-          if (!pressed || document.querySelectorAll(selector).length < count) return;
-          observer.disconnect();
-          window.removeEventListener('keydown', onKey, true);
-          afterPaint(async (shown) => {
-            await window.__bench.steady(5);
-            resolve({ shown: shown - pressed, steady: performance.now() - pressed });
-          });
+      const viewOf = () => {
+        const area = document.querySelector(scroller);
+        return area ? rectOf(area) : null;
+      };
+      const inView = (element, view) => {
+        const box = rectOf(element);
+        return box.bottom > view.top && box.top < view.bottom;
+      };
+      const gridFilled = () => {
+        const tiles = Array.from(document.querySelectorAll(selector)).filter(shown);
+        if (tiles.length >= count) return true;
+        const view = viewOf();
+        return !!view && tiles.length > 0 && rectOf(tiles[tiles.length - 1]).top >= view.bottom;
+      };
+      const picturesInView = () => {
+        const view = viewOf();
+        if (!view) return false;
+        const pictures = Array.from(document.querySelectorAll(`${selector} img`)).filter(
+          (img) => shown(img) && inView(img, view),
+        );
+        return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+      };
+      // Checked in a frame's rAF, before its layout: reading boxes there costs the frame nothing.
+      // A condition never met gives NaN after ten seconds, not a benchmark that hangs.
+      const inFrames = (condition) =>
+        new Promise((resolve) => {
+          const deadline = performance.now() + 10_000;
+          const frame = () => {
+            if (condition()) afterPaint((end, frameStart) => resolve({ end, frameStart }));
+            else if (performance.now() > deadline) resolve({ end: Number.NaN, frameStart: Number.NaN });
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
+      window.__benchScreen = (async () => {
+        while (!pressed) await new Promise((resolve) => requestAnimationFrame(resolve));
+        window.removeEventListener('keydown', onKey, true);
+        const grid = await inFrames(gridFilled);
+        const pictures = await inFrames(picturesInView);
+        await inFrames(() => document.querySelectorAll(selector).length >= count);
+        const built = performance.now();
+        await window.__bench.steady(5);
+        return {
+          shown: grid.end - pressed,
+          pictures: pictures.end - pressed,
+          built: built - pressed,
+          steady: performance.now() - pressed,
         };
-        const observer = new MutationObserver(check);
-        observer.observe(document, { childList: true, subtree: true });
-      });
+      })();
     },
     screenShown() {
       return window.__benchScreen;

@@ -1,40 +1,38 @@
-// The results table: one row per figure, its value at 1x and 4x CPU, the goal and whether it is met.
+// The results table: one row per figure, its value at each CPU rate, the goal and whether it is met.
+
+/** The CPU slow-downs every launcher figure is taken at. */
+export const RATES = [1, 4, 6] as const;
+export type Rate = (typeof RATES)[number];
 
 export interface Row {
   figure: string;
-  x1: string;
-  x4: string;
+  /** One cell per rate of {@link RATES}; a figure that does not depend on the CPU fills the first. */
+  cells: string[];
   goal: string;
   /** undefined: no goal. */
   met?: boolean;
 }
 
 const metText = (row: Row) => (row.met === undefined ? '' : row.met ? 'yes' : 'NO');
+const heading = ['Figure', ...RATES.map((rate) => `${rate}x`), 'Goal', 'Met?'];
+const line = (row: Row) => [row.figure, ...RATES.map((_, i) => row.cells[i] ?? ''), row.goal, metText(row)];
 
 export function textTable(rows: Row[]): string {
-  const cells = [
-    ['Figure', '1x', '4x', 'Goal', 'Met?'],
-    ...rows.map((r) => [r.figure, r.x1, r.x4, r.goal, metText(r)]),
-  ];
-  const widths = cells[0]!.map((_, column) => Math.max(...cells.map((line) => line[column]!.length)));
-  const line = (values: string[]) =>
+  const cells = [heading, ...rows.map(line)];
+  const widths = heading.map((_, column) => Math.max(...cells.map((values) => values[column]!.length)));
+  const text = (values: string[]) =>
     values
       .map((value, column) => value.padEnd(widths[column]!))
       .join('  ')
       .trimEnd();
-  return [line(cells[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.slice(1).map(line)].join(
-    '\n',
-  );
+  return [text(heading), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.slice(1).map(text)].join('\n');
 }
 
 const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
 
 export function markdownTable(rows: Row[]): string {
-  return [
-    '| Figure | 1x | 4x | Goal | Met? |',
-    '| --- | --- | --- | --- | --- |',
-    ...rows.map((r) => `| ${[r.figure, r.x1, r.x4, r.goal, metText(r)].map(escapeCell).join(' | ')} |`),
-  ].join('\n');
+  const cells = (values: string[]) => `| ${values.map(escapeCell).join(' | ')} |`;
+  return [cells(heading), cells(heading.map(() => '---')), ...rows.map((row) => cells(line(row)))].join('\n');
 }
 
 export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');

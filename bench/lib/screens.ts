@@ -53,17 +53,25 @@ export async function backHome(bench: BenchPage, tiles: number): Promise<void> {
 }
 
 export interface ScreenOpening {
-  /** Select to the end of the first frame showing the screen's tiles, ms. */
+  /** Select to the end of the first frame whose grid fills the view (its rows in view built), ms. */
   shown: number;
-  /** Select to the first of five frames in a row at the display's pace, ms. */
+  /** Select to the end of the first frame with every icon in view loaded, ms. */
+  pictures: number;
+  /** Select to every tile built, ms. */
+  built: number;
+  /** Select to the first of five frames in a row at the display's pace, every tile built, ms. */
   steady: number;
 }
+
+const APPS_SCROLLER = '.applications-scroll';
 
 /** The installed applications' screen, reached from the home screen's add button. */
 export async function openApplications(bench: BenchPage, apps: number): Promise<ScreenOpening> {
   // Focused directly: the walk there is not what is measured, and it depends on the grid's height.
   await bench.eval(`document.querySelector('[aria-label="Adicionar aplicativos"]').focus()`);
-  await bench.eval(`__bench.watchScreen('.applications .appcard', ${apps})`);
+  await bench.eval(
+    `__bench.watchScreen('.applications .appcard', ${apps}, ${JSON.stringify(APPS_SCROLLER)})`,
+  );
   await bench.press('Enter');
   return bench.eval<ScreenOpening>('__bench.screenShown()');
 }

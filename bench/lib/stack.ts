@@ -21,6 +21,11 @@ export interface Stack {
 }
 
 export const CURATED_TILES = 60;
+/**
+ * The start-up's time limit in the benchmarks' build: shorter than the shipped one, so a start whose
+ * server never answers gives up within a few seconds. What it measures starts when it gives up.
+ */
+export const STARTUP_TIMEOUT_MS = 4000;
 
 async function admin(apiUrl: string, token: string, method: string, path: string, body: unknown) {
   const binary = body instanceof Uint8Array;
@@ -104,7 +109,11 @@ export async function startStack(log: (line: string) => void, appRoot?: string):
     closers.push(() => api.close());
     const version = await seedCuratedList(api.url, token, dataDir, CURATED_TILES);
     log(`reference server ${api.url}: ${CURATED_TILES} curated apps, list version ${version}`);
-    const env = { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost };
+    const env = {
+      LAUNCHER_API_HOST: api.publicHost,
+      LAUNCHER_DOWNLOAD_HOST: api.publicHost,
+      LAUNCHER_STARTUP_TIMEOUT_MS: String(STARTUP_TIMEOUT_MS),
+    };
     if (appRoot) await buildElsewhere(appRoot, distDir, env);
     else await buildLauncher({ outDir: distDir, env });
     const page = await startPageServer({ root: distDir, port: 0 });
