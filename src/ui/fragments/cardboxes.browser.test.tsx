@@ -103,6 +103,23 @@ describe('curated tile activation', () => {
   );
 });
 
+describe('curated tile whose "is installed" query fails', () => {
+  it.each<[string, string, (app: { buylink: string }) => void]>([
+    ['opens the link', '0', (app) => expect(box.openedUrls).toEqual([app.buylink])],
+    [
+      'downloads the package',
+      '1',
+      (app) => expect(box.downloads.map((each) => each.url)).toEqual([app.buylink]),
+    ],
+  ])('counts the application as not installed and %s', async (_what, ext, expectGoneAhead) => {
+    const app = await mountTile({ ext_provider: ext, package: `com.zelvio.query${ext}` });
+    box.apps = { ...box.apps, isInstalled: () => Promise.reject(new Error('service gone')) };
+    await select();
+    await vi.waitFor(() => expectGoneAhead(app));
+    expect(box.started).toEqual([]);
+  });
+});
+
 describe('curated tile look', () => {
   it('lights its frame while focused without moving the picture', async () => {
     await mountTile();

@@ -23,7 +23,7 @@ export type Activation = 'started' | 'link' | 'download' | 'none';
 
 /**
  * Gets the user to a curated application: starts it when installed, else opens its link when
- * `extprovider` is exactly "0", else downloads its package. A failed query ends the activation.
+ * `extprovider` is exactly "0", else downloads its package.
  */
 export async function activateCuratedApp(
   port: Pick<Platform, 'apps' | 'openUrl'>,
@@ -32,12 +32,8 @@ export async function activateCuratedApp(
 ): Promise<Activation> {
   // The service refuses an empty package; there is then nothing to start, open or install.
   if (app.package === '') return 'none';
-  let installed: boolean;
-  try {
-    installed = await port.apps.isInstalled(app.package);
-  } catch {
-    return 'none';
-  }
+  // A failed query counts as not installed: the link or the download still gets the user there.
+  const installed = await port.apps.isInstalled(app.package).catch(() => false);
   if (installed) {
     port.apps.start(app.package).catch(() => {});
     return 'started';
