@@ -7,15 +7,18 @@ export const TILE_PREFIX = 'Baixando... ';
 /** Message prefix of the launcher's own update. */
 export const UPDATE_PREFIX = 'Baixando Atualização... ';
 
-/** What the flow needs of the progress dialog; the app has one, shared by every run. */
+/**
+ * What the flow needs of the progress dialog: one run's view of it. The app has one dialog,
+ * shared by every run; it shows the run set up or shown last.
+ */
 export interface DownloadDialog<P> {
-  /** Sets the dialog up for a new run with `message`; the picture it holds stays. */
+  /** Sets the dialog up for this run with `message`; the picture it holds stays. */
   prepare(message: string): void;
-  /** Opens the dialog; resolves once it counts as showing. */
+  /** Opens the dialog on this run; resolves once it counts as showing. */
   show(): Promise<void>;
-  /** New message, and a new picture when one is given. */
+  /** New message, and a new picture when one is given; on screen only while it shows this run. */
   update(message: string, picture?: P): void;
-  /** Closes the dialog when it is open. */
+  /** Closes the dialog when it is open on this run. */
   hide(): void;
 }
 
@@ -66,7 +69,7 @@ export function progressText(received: number, total: number): string {
 }
 
 // Runs by target name; both variants write into the one temporary directory.
-const running = new Map<string, Promise<DownloadOutcome>>();
+const running = new Map<string, { outcome: Promise<DownloadOutcome>; dialog: DownloadDialog<unknown> }>();
 
 /**
  * Downloads `source` into the temporary directory under `targetName` with the progress dialog up,
@@ -74,12 +77,14 @@ const running = new Map<string, Promise<DownloadOutcome>>();
  */
 export function runPackageDownload<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
   if (!isSafeFileName(run.targetName)) return Promise.resolve('refused');
-  if (running.has(run.targetName)) {
-    run.dialog.show().catch(() => {});
+  const earlier = running.get(run.targetName);
+  if (earlier) {
+    // The run under way is shown again, with its own last message.
+    earlier.dialog.show().catch(() => {});
     return Promise.resolve('running');
   }
   const outcome = execute(run).finally(() => running.delete(run.targetName));
-  running.set(run.targetName, outcome);
+  running.set(run.targetName, { outcome, dialog: run.dialog });
   return outcome;
 }
 

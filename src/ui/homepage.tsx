@@ -184,7 +184,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
         port: platform(),
         server: http,
         source: UPDATE_PACKAGE_URL,
-        dialog: progressDialog,
+        dialog: progressDialog.forRun(),
         starter: { signal: this.lifetime.signal, redraw: () => this.setState({}) },
         // Half the screen width on each side would leave the 60-px picture area no room, so the
         // spinner would never show: the side margin is capped to keep it visible.

@@ -10,40 +10,68 @@ export const DIALOG_SHOW_MS = 200;
 // The loading animation the dialog holds until a progress report brings a picture.
 const ownAnimation = <ActivityIndicator margin="8px" />;
 
+/** What one run has asked the dialog to show. */
+interface RunView {
+  message: string;
+  picture: ComponentChildren;
+}
+
 /**
  * The app's one modal progress dialog. It draws itself into the stage through a root of its own;
  * while open it takes Back (which closes it) and keeps focus, so nothing underneath reacts.
+ *
+ * Several runs may be under way (one was hidden with Back, then another started): each run talks
+ * to it through a view of its own from {@link forRun}. The dialog shows the run that was set up
+ * (or shown again) last; the others' messages and hiding do not reach the screen.
  */
-class ProgressDialog implements DownloadDialog<ComponentChildren> {
+class ProgressDialog {
   private host: HTMLElement | undefined;
   private open = false;
-  private message = '';
-  private picture: ComponentChildren = ownAnimation;
+  private shown: RunView = { message: '', picture: ownAnimation };
   private removeBack: (() => void) | undefined;
 
-  prepare(message: string): void {
-    this.message = message;
-    this.paint();
+  /** A view of the dialog for one run. */
+  forRun(): DownloadDialog<ComponentChildren> {
+    // Until it is set up, a run's view holds what the dialog holds.
+    let view: RunView | undefined;
+    const mine = () => view !== undefined && this.shown === view;
+    return {
+      prepare: (message) => {
+        // The dialog keeps the picture it holds.
+        view = { message, picture: this.shown.picture };
+        this.shown = view;
+        this.paint();
+      },
+      show: () => {
+        if (view) this.shown = view;
+        return this.show();
+      },
+      update: (message, picture) => {
+        if (!view) return;
+        view.message = message;
+        if (picture !== undefined) view.picture = picture;
+        if (mine()) this.paint();
+      },
+      hide: () => {
+        if (mine()) this.hide();
+      },
+    };
   }
 
-  show(): Promise<void> {
+  private show(): Promise<void> {
     if (!this.open) {
       this.open = true;
       this.removeBack = interceptBack(() => this.hide());
       this.paint();
       // Keys now reach the dialog, not a control underneath.
       this.host?.querySelector<HTMLElement>('.progress-dialog')?.focus({ preventScroll: true });
+    } else {
+      this.paint();
     }
     return new Promise((resolve) => setTimeout(resolve, DIALOG_SHOW_MS));
   }
 
-  update(message: string, picture?: ComponentChildren): void {
-    this.message = message;
-    if (picture !== undefined) this.picture = picture;
-    this.paint();
-  }
-
-  hide(): void {
+  private hide(): void {
     if (!this.open) return;
     this.open = false;
     this.removeBack?.();
@@ -61,7 +89,8 @@ class ProgressDialog implements DownloadDialog<ComponentChildren> {
   private paint(): void {
     const host = this.ensureHost();
     if (!host) return;
-    render(this.open ? <DialogView message={this.message} picture={this.picture} /> : null, host);
+    const { message, picture } = this.shown;
+    render(this.open ? <DialogView message={message} picture={picture} /> : null, host);
   }
 
   private ensureHost(): HTMLElement | undefined {

@@ -86,7 +86,7 @@ export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
     await runPackageDownload({
       port: platform(),
       client: this.state.downloadClient,
-      dialog: progressDialog,
+      dialog: progressDialog.forRun(),
       starter: {
         signal: this.lifetime.signal,
         redraw: (progress) => this.setState(progress === undefined ? {} : { progress }),
