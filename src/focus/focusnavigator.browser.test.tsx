@@ -142,6 +142,40 @@ describe('direction keys', () => {
   });
 });
 
+describe('keys a page scrolls or moves focus with', () => {
+  it.each(['Space', 'PageDown', 'PageUp', 'End', 'Home', 'Tab', 'Shift>}{Tab}{/Shift'])(
+    '{%s} scrolls nothing and moves no focus',
+    async (key) => {
+      host.innerHTML = `<div data-testid="column" style="position: relative; height: 200px; overflow-y: auto">
+        ${control('a', 'left: 0; top: 0; width: 50px; height: 50px', 'data-dpad-initial')}
+        ${control('b', 'left: 0; top: 900px; width: 50px; height: 50px')}
+        <div style="height: 2000px"></div>
+      </div>
+      <div data-testid="other" style="height: 100px; overflow-y: auto"><div style="height: 400px"></div></div>
+      <button type="button">page button</button>
+      <div style="height: 3000px"></div>`;
+      const column = host.querySelector<HTMLElement>('[data-testid="column"]')!;
+      await userEvent.keyboard('{ArrowDown}');
+      expect(focusedName()).toBe('a');
+      // Half way down, so a key could scroll either way.
+      column.scrollTop = 300;
+      document.scrollingElement!.scrollTop = 200;
+      const scrolls = () => [column.scrollTop, document.scrollingElement!.scrollTop];
+      const before = scrolls();
+
+      await userEvent.keyboard(`{${key}}`);
+      await userEvent.keyboard(`{${key}}`);
+      expect(focusedName()).toBe('a');
+      expect(document.activeElement?.tagName).not.toBe('BUTTON');
+      // A scroll would have shown by the next frame.
+      await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
+      expect(scrolls()).toEqual(before);
+      document.scrollingElement!.scrollTop = 0;
+    },
+  );
+});
+
 describe('Select and Back', () => {
   it('swallows Select with nothing focused', async () => {
     const defaults: boolean[] = [];

@@ -53,6 +53,10 @@ export function installRemoteKeys(
         // The focused container handles its own Select; with nothing focused it does nothing at all.
         if (!isControl(doc.activeElement)) event.preventDefault();
         return;
+      case 'inert':
+        // No scrolling under the lit control, no focus moving to a scroller or the page.
+        event.preventDefault();
+        return;
     }
   };
 

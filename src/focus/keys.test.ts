@@ -19,6 +19,13 @@ describe('remote keys', () => {
     [{ key: 'XF86Back', keyCode: 10009 }, { kind: 'back' }],
     [{ key: 'Unidentified', keyCode: 461 }, { kind: 'back' }],
     [{ key: 'Unidentified', keyCode: 4 }, { kind: 'back' }],
+    [{ key: ' ', keyCode: 32 }, { kind: 'inert' }],
+    [{ key: 'PageUp', keyCode: 33 }, { kind: 'inert' }],
+    [{ key: 'PageDown', keyCode: 34 }, { kind: 'inert' }],
+    [{ key: 'Unidentified', keyCode: 34 }, { kind: 'inert' }],
+    [{ key: 'Home', keyCode: 36 }, { kind: 'inert' }],
+    [{ key: 'End', keyCode: 35 }, { kind: 'inert' }],
+    [{ key: 'Tab', keyCode: 9 }, { kind: 'inert' }],
     [{ key: '5', keyCode: 53 }, undefined],
   ])('%o maps to %o', (event, expected) => {
     expect(logicalKey(event)).toEqual(expected);

@@ -1,7 +1,8 @@
 /** The remote's keys as a web page sees them, mapped to the launcher's logical keys. */
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
-export type LogicalKey = { kind: 'direction'; direction: Direction } | { kind: 'select' } | { kind: 'back' };
+export type LogicalKey =
+  { kind: 'direction'; direction: Direction } | { kind: 'select' } | { kind: 'back' } | { kind: 'inert' };
 
 /** Label of the centre key; the only label that activates a control. */
 export const SELECT_LABEL = 'Select';
@@ -22,12 +23,18 @@ const BACK_CODES = new Set([27, 8, 4, 166, 10009, 461]);
 const SELECT_KEYS = new Set(['Enter', 'Select']);
 const SELECT_CODES = new Set([13, 23]);
 
+// Keys a page would scroll or move focus with; remotes send PageUp/PageDown for their channel keys.
+// On the launcher's screens they do nothing.
+const INERT_KEYS = new Set([' ', 'Spacebar', 'PageUp', 'PageDown', 'Home', 'End', 'Tab']);
+const INERT_CODES = new Set([32, 33, 34, 35, 36, 9]);
+
 /** The logical key of a keyboard event, or undefined for keys the launcher leaves alone. */
 export function logicalKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): LogicalKey | undefined {
   const direction = DIRECTION_KEYS[event.key] ?? DIRECTION_CODES[event.keyCode];
   if (direction) return { kind: 'direction', direction };
   if (SELECT_KEYS.has(event.key) || SELECT_CODES.has(event.keyCode)) return { kind: 'select' };
   if (BACK_KEYS.has(event.key) || BACK_CODES.has(event.keyCode)) return { kind: 'back' };
+  if (INERT_KEYS.has(event.key) || INERT_CODES.has(event.keyCode)) return { kind: 'inert' };
   return undefined;
 }
 
