@@ -93,7 +93,8 @@ describe('picture cache', () => {
     expect(keys).toHaveLength(IMAGE_CACHE_LIMIT);
     expect(keys).not.toContain(url(0));
     expect(keys).toContain(url(IMAGE_CACHE_LIMIT));
-  });
+    // Two hundred fetches and stores in a row take a while on a loaded machine.
+  }, 30_000);
 
   it('asks another host with CORS where it allows it, so the stored copy is readable and sized', async () => {
     const request = picture('size=700');

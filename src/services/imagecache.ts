@@ -169,6 +169,10 @@ function cost(response: Response | undefined, limits: PictureCacheLimits): numbe
   return Number.isFinite(size) && size >= 0 ? size : limits.maxPictureBytes;
 }
 
+// What each stored entry counts, by address, so a store need not read every entry again; an entry
+// not known here (the worker started anew) is read once.
+const knownCosts = new Map<string, number>();
+
 async function store(
   cache: Cache,
   request: Request,
@@ -176,9 +180,22 @@ async function store(
   limits: PictureCacheLimits,
 ): Promise<void> {
   await cache.put(request, response);
+  knownCosts.set(request.url, cost(response, limits));
   // A put goes to the end of the key list, so the front holds the least recently fetched.
   const keys = await cache.keys();
-  const costs = await Promise.all(keys.map(async (key) => cost(await cache.match(key), limits)));
+  const costs = await Promise.all(
+    keys.map(async (key) => {
+      let known = knownCosts.get(key.url);
+      if (known === undefined) {
+        known = cost(await cache.match(key), limits);
+        knownCosts.set(key.url, known);
+      }
+      return known;
+    }),
+  );
+  // Entries that went some other way are forgotten too.
+  const present = new Set(keys.map((key) => key.url));
+  for (const url of knownCosts.keys()) if (!present.has(url)) knownCosts.delete(url);
   let total = costs.reduce((sum, each) => sum + each, 0);
   let count = keys.length;
   const dropped: Request[] = [];
@@ -190,4 +207,5 @@ async function store(
     count--;
   }
   await Promise.all(dropped.map((key) => cache.delete(key)));
+  for (const key of dropped) knownCosts.delete(key.url);
 }
