@@ -1,4 +1,5 @@
 import type { HttpPort, Platform } from '../platform/port';
+import { startWithoutWaiting } from '../utils/startwithoutwaiting';
 
 export const WAIT_MESSAGE = 'Aguarde...';
 export const ERROR_MESSAGE = 'Ocorreu um erro!';
@@ -123,6 +124,6 @@ async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
   if (downloaded) dialog.hide();
   if (!starter.signal.aborted) starter.redraw();
   if (!downloaded) return 'failed';
-  run.port.openFile(target).catch(() => {});
+  startWithoutWaiting(() => run.port.openFile(target));
   return 'opened';
 }

@@ -1,22 +1,13 @@
 import { Component } from 'preact';
 import { platform } from '../platform';
-import type { InstalledApp, InstalledAppsService } from '../platform/port';
+import type { InstalledApp } from '../platform/port';
+import { listInstalledApps } from '../services/installedapps';
 import { BackVeto, repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { screens } from '../utils/screens';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
 import { AppCards } from './fragments/appcards';
 import { AppIcon } from './fragments/appicon';
-
-/** The installed non-system applications, in the service's order; an empty list when the query fails. */
-export async function listInstalledApps(apps: InstalledAppsService): Promise<InstalledApp[]> {
-  try {
-    const list = await apps.list();
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
 
 interface ApplicationPageState {
   /** Undefined while the query runs. */

@@ -6,13 +6,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { installRemoteKeys } from '../focus/focusnavigator';
 import { launcherScreens, MyApp } from '../main';
+import { SETTINGS_TILES } from '../models/settingstiles';
 import { installPlatform } from '../platform';
 import type { Platform, SettingsKey } from '../platform/port';
 import { Navigator } from '../utils/nav';
 import { installScreens } from '../utils/screens';
 import { AboutPage } from './aboutpage';
 import { HomePage } from './homepage';
-import { SETTINGS_TILES, SettingsPage } from './settingspage';
+import { SettingsPage } from './settingspage';
 import { SplashPage } from './splashpage';
 
 // Screens reach one another through the app's own table.

@@ -1,27 +1,8 @@
 import { Component, type ComponentChildren } from 'preact';
 import { platform } from '../../platform';
-import type { InstalledAppsService } from '../../platform/port';
+import { launchInstalledApp } from '../../services/installedapps';
 import { DpadContainer } from '../../utils/dpadcontainercustom';
 import './appcards.css';
-
-/**
- * Starts an installed application: asks whether it is installed and, when it is, starts it
- * without waiting. A failed query counts as not installed; a failed start is ignored.
- */
-export async function launchInstalledApp(apps: InstalledAppsService, packageName: string): Promise<void> {
-  let installed = false;
-  try {
-    installed = await apps.isInstalled(packageName);
-  } catch {
-    return;
-  }
-  if (!installed) return;
-  try {
-    apps.start(packageName).catch(() => {});
-  } catch {
-    // A synchronous refusal is ignored like a failed start.
-  }
-}
 
 interface AppCardsProps {
   /** The ready 40 x 40 icon view. */

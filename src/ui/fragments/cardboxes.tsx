@@ -1,7 +1,8 @@
 import { mdiAlertCircle } from '@mdi/js';
 import { Component } from 'preact';
 import { platform } from '../../platform';
-import type { HttpPort, Platform } from '../../platform/port';
+import type { HttpPort } from '../../platform/port';
+import { activateCuratedApp, type CuratedApp } from '../../services/curatedapps';
 import { runPackageDownload, TILE_PREFIX } from '../../services/packagedownload';
 import { DpadContainer } from '../../utils/dpadcontainercustom';
 import { type ScreenContext, ScreenContextType } from '../../utils/nav';
@@ -11,40 +12,6 @@ import { LinearProgress } from '../components/linearprogress';
 import { NetworkImage } from '../components/networkimage';
 import { progressDialog } from '../components/progressdialog';
 import './cardboxes.css';
-
-/** What a curated tile knows of its application. */
-export interface CuratedApp {
-  package: string;
-  extprovider: string;
-  buylink: string;
-}
-
-export type Activation = 'started' | 'link' | 'download' | 'none';
-
-/**
- * Gets the user to a curated application: starts it when installed, else opens its link when
- * `extprovider` is exactly "0", else downloads its package.
- */
-export async function activateCuratedApp(
-  port: Pick<Platform, 'apps' | 'openUrl'>,
-  app: CuratedApp,
-  download: (url: string, fileName: string) => void,
-): Promise<Activation> {
-  // The service refuses an empty package; there is then nothing to start, open or install.
-  if (app.package === '') return 'none';
-  // A failed query counts as not installed: the link or the download still gets the user there.
-  const installed = await port.apps.isInstalled(app.package).catch(() => false);
-  if (installed) {
-    port.apps.start(app.package).catch(() => {});
-    return 'started';
-  }
-  if (app.extprovider === '0') {
-    port.openUrl(app.buylink).catch(() => {});
-    return 'link';
-  }
-  download(app.buylink, `${app.package}.apk`);
-  return 'download';
-}
 
 interface CardBoxesProps extends CuratedApp {
   iconeapp: string;
