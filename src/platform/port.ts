@@ -51,6 +51,8 @@ export interface HttpPostRequest {
   url: string;
   headers: Record<string, string>;
   body: Uint8Array;
+  /** Aborting it ends the request, its connection included; the answer's promise then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {

@@ -23,6 +23,8 @@ export interface Received {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The client closed the connection before the answer was sent. */
+  abandoned: boolean;
 }
 
 export interface ScriptedApi {
@@ -53,7 +55,11 @@ export async function scriptedApi(routes: Record<string, Script> = {}): Promise<
         path: request.url ?? '',
         headers: request.headers,
         body: Buffer.concat(chunks),
+        abandoned: false,
       };
+      response.on('close', () => {
+        if (!response.writableFinished) received.abandoned = true;
+      });
       requests.push(received);
       const script = table.get(received.path.split('?')[0] ?? '') ?? {
         status: 404,

@@ -1,11 +1,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { startServer, type TestServer } from '../platform/node/testserver';
 import type { DownloadDialog } from './packagedownload';
+import { deferred, type Scripted, type ScriptedApi, scriptedApi } from './scriptedapi.testkit';
 import { updateLauncher } from './selfupdate';
+import { http } from './webservices';
 
 let dir: string;
 let server: TestServer;
@@ -134,5 +137,49 @@ describe('launcher self-update', () => {
     await expect(run).rejects.toThrow('offline');
     expect(shown).toBe(0);
     expect(await storedVersion(box)).toBeUndefined();
+  });
+});
+
+describe('launcher self-update against a server that does not answer', () => {
+  const CHECK = '/public/updatelauncher.php';
+  let api: ScriptedApi;
+  afterEach(() => api.close());
+
+  it('starts no second check while one waits, and ends the check when its screen goes', async () => {
+    const answer = deferred<Scripted>();
+    api = await scriptedApi({ [CHECK]: () => answer.promise });
+    const box = api.box({ temporaryDirectory: dir });
+    installPlatform(box);
+    const screen = new AbortController();
+    let notices = 0;
+    const press = (signal: AbortSignal) =>
+      updateLauncher({
+        port: box,
+        server: http,
+        source: server.url('/update.apk'),
+        dialog: { prepare: () => {}, show: async () => {}, update: () => {}, hide: () => {} },
+        starter: { signal, redraw: () => {} },
+        picture: () => 'spinner',
+        upToDate: () => void notices++,
+      });
+
+    const first = press(screen.signal);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1));
+    const presses = await Promise.all([1, 2, 3, 4, 5].map(() => press(screen.signal)));
+    expect(presses).toEqual(Array(5).fill('checking'));
+    expect(api.requests).toHaveLength(1);
+
+    // The home screen goes: its check is ended, connection and all, and shows nothing.
+    screen.abort();
+    await expect(first).rejects.toThrow();
+    await vi.waitFor(() => expect(api.requests[0]?.abandoned).toBe(true));
+    answer.resolve({ body: '1.0' });
+
+    // The next screen's press checks again.
+    api.routes.set(CHECK, { body: '1.0' });
+    expect(await press(new AbortController().signal)).toBe('up-to-date');
+    expect(api.requests).toHaveLength(2);
+    expect(notices).toBe(1);
+    expect(downloads).toBe(0);
   });
 });

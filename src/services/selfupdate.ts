@@ -1,5 +1,6 @@
 import { readVerLauncher, writeVerLauncher } from '../models/launcherstate';
-import type { Platform } from '../platform/port';
+import type { Platform, PreferenceStore } from '../platform/port';
+import { throwIfAborted } from '../utils/lifetime';
 import {
   type DownloadDialog,
   type DownloadOutcome,
@@ -10,8 +11,8 @@ import {
 
 export interface SelfUpdate<P> {
   port: Pick<Platform, 'preferences' | 'temporaryDirectory' | 'openFile' | 'http'>;
-  /** The launcher server's client. */
-  server: { checkUpdLauncher(version: number): Promise<number> };
+  /** The launcher server's client; the call is ended when the starter's lifetime ends. */
+  server: { checkUpdLauncher(version: number, signal?: AbortSignal): Promise<number> };
   /** Address of the launcher's own package. */
   source: string;
   dialog: DownloadDialog<P>;
@@ -21,7 +22,10 @@ export interface SelfUpdate<P> {
   upToDate: () => void;
 }
 
-export type SelfUpdateOutcome = 'up-to-date' | DownloadOutcome;
+/** `checking`: a check of an earlier press is still waiting for the server; nothing was done. */
+export type SelfUpdateOutcome = 'up-to-date' | 'checking' | DownloadOutcome;
+
+let checking = false;
 
 /** The file the launcher's package is downloaded to. */
 export const UPDATE_FILE_NAME = 'update.apk';
@@ -30,12 +34,25 @@ export const UPDATE_FILE_NAME = 'update.apk';
  * Compares the stored launcher version with the server's newest and, when that is strictly
  * greater, downloads the new package and offers it. The new version is stored only once the
  * package was downloaded and handed over, so a failed download is offered again next time.
- * Rejects when the store or the server cannot be asked (nothing is then shown or stored).
+ * Rejects when the store or the server cannot be asked (nothing is then shown or stored). One
+ * check at a time: a press while one waits does nothing, so hung checks cannot pile up and take
+ * every connection to the host.
  */
 export async function updateLauncher<P>(run: SelfUpdate<P>): Promise<SelfUpdateOutcome> {
-  const store = await run.port.preferences();
-  const current = await readVerLauncher(store);
-  const latest = await run.server.checkUpdLauncher(current);
+  if (checking) return 'checking';
+  checking = true;
+  let store: PreferenceStore;
+  let current: number;
+  let latest: number;
+  try {
+    store = await run.port.preferences();
+    current = await readVerLauncher(store);
+    latest = await run.server.checkUpdLauncher(current, run.starter.signal);
+  } finally {
+    checking = false;
+  }
+  // The home screen that asked is gone: nothing is shown or stored for it.
+  throwIfAborted(run.starter.signal);
   if (!(current < latest)) {
     run.upToDate();
     return 'up-to-date';

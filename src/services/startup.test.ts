@@ -306,6 +306,8 @@ describe('start-up that does not finish', () => {
       expect(moves).toEqual([]);
       clock.fire(STARTUP_TIMEOUT_MS);
       expect(moves).toEqual(['timedOut']);
+      // The call it stopped waiting for is ended, connection and all.
+      await vi.waitFor(() => expect(api?.requests.at(-1)?.abandoned).toBe(true));
       // The late answer would have fetched a newer list and stored a configuration.
       answer.resolve(hanging === UPDATES ? json([{ version: '9' }]) : text(CONFIG_TEXT));
       expect(await done).toBe('timedOut');
@@ -327,6 +329,7 @@ describe('start-up that does not finish', () => {
       await vi.waitFor(() => expect(paths()).toContain(CONFIGS));
       waiter.abort();
       expect(clock.pending()).toEqual([]);
+      await vi.waitFor(() => expect(api?.requests.at(-1)?.abandoned).toBe(true));
       answer.resolve(text(CONFIG_TEXT));
       expect(await done).toBe('abandoned');
       expect(moves).toEqual([]);

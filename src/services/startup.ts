@@ -67,8 +67,8 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     signal: waiter,
   } = options;
 
-  // The run's own lifetime, checked after every wait: it ends at the deadline, after a failure,
-  // and with the waiter's.
+  // The run's own lifetime, checked after every wait and given to every call, so that a call it
+  // stops waiting for is ended too: it ends at the deadline, after a failure, and with the waiter's.
   const run = new AbortController();
   let timedOut = false;
   const cancelDeadline = timer(() => {
@@ -86,13 +86,13 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     throwIfAborted(run.signal);
     const stored = await readVersion(store);
     throwIfAborted(run.signal);
-    const login = await client.deviceLogin();
+    const login = await client.deviceLogin(run.signal);
     throwIfAborted(run.signal);
-    const server = serverVersion(await client.checkUpdates(stored));
+    const server = serverVersion(await client.checkUpdates(stored, run.signal));
     throwIfAborted(run.signal);
 
     if (stored < server) {
-      const list = await client.listApps();
+      const list = await client.listApps(run.signal);
       throwIfAborted(run.signal);
       // A list in which no record can be shown counts as empty: it must not wipe the stored one.
       if (holdsUsableApp(list)) {
@@ -106,7 +106,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
       throwIfAborted(run.signal);
     }
 
-    const configs = await client.homeConfigs();
+    const configs = await client.homeConfigs(run.signal);
     throwIfAborted(run.signal);
     // An empty answer is also what a failed request gives, and one without a usable record is no
     // better: neither replaces a stored configuration.

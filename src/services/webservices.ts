@@ -28,15 +28,18 @@ export interface ApiAnswer {
 
 /** The shared HTTP client of the API calls. */
 export interface ApiClient {
-  /** POSTs the form; a status outside 200-299 fails once the whole body has been read. */
-  post(url: string, fields: readonly FormField[]): Promise<ApiAnswer>;
+  /**
+   * POSTs the form; a status outside 200-299 fails once the whole body has been read. Aborting
+   * `signal` ends the request and fails the call.
+   */
+  post(url: string, fields: readonly FormField[], signal?: AbortSignal): Promise<ApiAnswer>;
 }
 
 const utf8 = new TextEncoder();
 
 function createApiClient(): ApiClient {
   return {
-    async post(url, fields) {
+    async post(url, fields, signal) {
       const body = utf8.encode(encodeForm(fields));
       // The port follows redirects (at most five) and sets no time limit; connection reuse is its
       // business too. Only content-type and content-length are ours.
@@ -44,6 +47,7 @@ function createApiClient(): ApiClient {
         url,
         headers: { 'content-type': FORM_CONTENT_TYPE, 'content-length': String(body.byteLength) },
         body,
+        signal,
       });
       if (answer.status < 200 || answer.status > 299) throw new StatusError(answer.status);
       return answer;
@@ -55,9 +59,9 @@ let sharedApiClient: ApiClient | undefined;
 
 /** The shared HTTP client, created at first use; it talks through the platform installed then. */
 export const apiClient: ApiClient = {
-  post(url, fields) {
+  post(url, fields, signal) {
     sharedApiClient ??= createApiClient();
-    return sharedApiClient.post(url, fields);
+    return sharedApiClient.post(url, fields, signal);
   },
 };
 
@@ -67,16 +71,20 @@ async function call<T>(
   fields: readonly FormField[],
   fallback: T,
   check: (body: AnswerBody) => T,
+  signal: AbortSignal | undefined,
 ) {
-  const answer = await apiClient.post(apiUrl(path), fields);
+  const answer = await apiClient.post(apiUrl(path), fields, signal);
   if (answer.status !== 200) return fallback;
   return check(readBody(answer.headers, answer.body));
 }
 
-/** The launcher server's five endpoints. Keeps nothing between calls and stores nothing. */
+/**
+ * The launcher server's five endpoints. Keeps nothing between calls and stores nothing. Each call
+ * takes the signal of whoever waits for it: once that is aborted, the request is ended.
+ */
 export class WebClient {
   /** Logs the device in with its brand and model, asked anew on every call. */
-  async deviceLogin(): Promise<LoginAnswer> {
+  async deviceLogin(signal?: AbortSignal): Promise<LoginAnswer> {
     const device = await platform().deviceInfo();
     return call(
       '/public/login.php',
@@ -87,11 +95,12 @@ export class WebClient {
       ],
       [],
       expectList,
+      signal,
     );
   }
 
   /** The server's curated-list version, given the stored one. */
-  async checkUpdates(version: number): Promise<VersionAnswer> {
+  async checkUpdates(version: number, signal?: AbortSignal): Promise<VersionAnswer> {
     return call(
       '/public/checkupdates.php',
       [
@@ -100,30 +109,37 @@ export class WebClient {
       ],
       [],
       expectList,
+      signal,
     );
   }
 
   /** The curated list; every failure gives an empty list. */
-  async listApps(): Promise<CuratedListAnswer> {
+  async listApps(signal?: AbortSignal): Promise<CuratedListAnswer> {
     try {
-      return await call('/public/listapks.php', [['id', OWNER_CODE]], [], expectList);
+      return await call('/public/listapks.php', [['id', OWNER_CODE]], [], expectList, signal);
     } catch {
       return [];
     }
   }
 
   /** The home configuration; every failure gives an empty list. */
-  async homeConfigs(): Promise<HomeConfigAnswer> {
+  async homeConfigs(signal?: AbortSignal): Promise<HomeConfigAnswer> {
     try {
-      return await call('/public/homeconfigs.php', [['code', OWNER_CODE]], [], expectList);
+      return await call('/public/homeconfigs.php', [['code', OWNER_CODE]], [], expectList, signal);
     } catch {
       return [];
     }
   }
 
   /** The newest launcher version; a 201-299 answer gives back `version` unchanged. */
-  async checkUpdLauncher(version: number): Promise<number> {
-    return call('/public/updatelauncher.php', [['version', doubleText(version)]], version, expectDouble);
+  async checkUpdLauncher(version: number, signal?: AbortSignal): Promise<number> {
+    return call(
+      '/public/updatelauncher.php',
+      [['version', doubleText(version)]],
+      version,
+      expectDouble,
+      signal,
+    );
   }
 }
 

@@ -27,11 +27,17 @@ function rawHeaders(raw: string[]): HttpHeaders {
   };
 }
 
-function send(url: URL, method: string, headers: Record<string, string>, body?: Uint8Array) {
+function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: Uint8Array | undefined,
+  signal: AbortSignal | undefined,
+) {
   return new Promise<IncomingMessage>((resolve, reject) => {
     const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
       url,
-      { method, headers },
+      { method, headers, signal },
       resolve,
     );
     request.on('error', reject);
@@ -57,7 +63,7 @@ function withoutHeaders(headers: Record<string, string>, names: string[]): Recor
  * One POST with node:http, redirects followed as a browser does (301/302/303 become a GET without
  * body, 307/308 repeat the POST), at most {@link MAX_REDIRECTS}. No time limit.
  */
-export async function nodePost({ url, headers, body }: HttpPostRequest): Promise<HttpAnswer> {
+export async function nodePost({ url, headers, body, signal }: HttpPostRequest): Promise<HttpAnswer> {
   let current = new URL(url);
   let method = 'POST';
   let sentHeaders = headers;
@@ -69,7 +75,7 @@ export async function nodePost({ url, headers, body }: HttpPostRequest): Promise
     if (current.protocol !== 'http:' && current.protocol !== 'https:') {
       throw new Error(`unsupported address ${current.href}`);
     }
-    const answer = await send(current, method, sentHeaders, sentBody);
+    const answer = await send(current, method, sentHeaders, sentBody, signal);
     const location = answer.headers.location;
     if (!REDIRECTS.has(answer.statusCode ?? 0) || !location) {
       return {

@@ -285,8 +285,13 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
     http: {
       // The browser follows up to 20 redirects and adds headers of its own (Origin, User-Agent,
       // Accept-Encoding); a cross-origin launcher server must answer with CORS headers.
-      async post({ url, headers, body }) {
-        const response = await fetch(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> });
+      async post({ url, headers, body, signal }) {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers,
+          body: body as Uint8Array<ArrayBuffer>,
+          signal,
+        });
         return {
           status: response.status,
           headers: { get: (name) => response.headers.get(name) },
