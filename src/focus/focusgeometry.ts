@@ -6,22 +6,9 @@
  * happened: a change in the document outside a size-contained control, a resize, a picture or font
  * arriving, an animation on something around controls.
  */
-import type { Rect } from './focussearch';
-
-export const CONTROL = '[data-dpad]';
-
-export interface Clip {
-  element: Element;
-  rect: Rect;
-}
-
-export interface Control {
-  element: HTMLElement;
-  /** The box in viewport coordinates, now. */
-  rect: Rect;
-  /** Boxes of the scroll containers around the control, innermost first. */
-  clips: Clip[];
-}
+import { canMoveBoxes, isSealedOff, type NodeFacts } from './boxchanges';
+import { sameRect } from './contentframes';
+import { CONTROL, type Control, type KeptBox, placeKept, readControls, toRect } from './controlboxes';
 
 export interface Controls {
   controls: Control[];
@@ -36,41 +23,8 @@ export interface ControlGeometry {
   dispose(): void;
 }
 
-interface Kept {
-  element: HTMLElement;
-  /** Scroll containers around the control, innermost first. */
-  clips: Element[];
-  /** The box in the innermost container's content coordinates (unscaled, scroll included), or the page's. */
-  content: Rect;
-}
-
-interface Frame {
-  left: number;
-  top: number;
-  scale: number;
-  scrollLeft: number;
-  scrollTop: number;
-}
-
 // Past this many unread changes the kept boxes are dropped without looking at them.
 const MAX_PENDING = 500;
-// How far above a control a contained wrapper is looked for.
-const MAX_WRAPPER_LEVELS = 2;
-// Layout rounding: a kept box within this of the page's is the same box.
-const TOLERANCE = 0.5;
-
-const toRect = (box: DOMRect): Rect => ({
-  left: box.left,
-  top: box.top,
-  right: box.right,
-  bottom: box.bottom,
-});
-
-const sameRect = (a: Rect, b: Rect) =>
-  Math.abs(a.left - b.left) <= TOLERANCE &&
-  Math.abs(a.top - b.top) <= TOLERANCE &&
-  Math.abs(a.right - b.right) <= TOLERANCE &&
-  Math.abs(a.bottom - b.bottom) <= TOLERANCE;
 
 const ANIMATION_STARTS = ['animationstart', 'transitionrun'] as const;
 const ANIMATION_ENDS = ['animationend', 'animationcancel', 'transitionend', 'transitioncancel'] as const;
@@ -78,7 +32,7 @@ const ANIMATION_ENDS = ['animationend', 'animationcancel', 'transitionend', 'tra
 /** Starts keeping the controls' boxes of `doc`; `dispose` stops watching it. */
 export function watchControlGeometry(doc: Document): ControlGeometry {
   const view = doc.defaultView;
-  let kept: Kept[] | undefined;
+  let kept: KeptBox[] | undefined;
   let pending: MutationRecord[] = [];
   let contained = new WeakMap<Element, boolean>();
   // Elements around controls with an animation or transition running: boxes may move on every frame.
@@ -90,23 +44,16 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
     contained = new WeakMap();
   };
 
-  const hasSizeAndLayoutContainment = (element: Element): boolean => {
-    const value = view?.getComputedStyle(element).contain ?? '';
-    return value === 'strict' || (/\bsize\b/.test(value) && /\blayout\b/.test(value));
+  const elementFacts = {
+    parent: (element: Element) => element.parentElement,
+    contain: (element: Element) => view?.getComputedStyle(element).contain ?? '',
+    controlsIn: (element: Element) => element.querySelectorAll(CONTROL).length,
   };
 
-  // What a control holds cannot move or resize anything outside it when the control, or a wrapper of
-  // it holding no other control, is size- and layout-contained.
   const isContained = (control: Element): boolean => {
     let answer = contained.get(control);
     if (answer === undefined) {
-      answer = false;
-      let element: Element | null = control;
-      for (let level = 0; element && level <= MAX_WRAPPER_LEVELS; level++, element = element.parentElement) {
-        if (!hasSizeAndLayoutContainment(element)) continue;
-        answer = element === control || element.querySelectorAll(CONTROL).length === 1;
-        break;
-      }
+      answer = isSealedOff(control, elementFacts);
       contained.set(control, answer);
     }
     return answer;
@@ -115,7 +62,7 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
   const holdsControl = (node: Node) =>
     node.nodeType === 1 && ((node as Element).matches(CONTROL) || !!(node as Element).querySelector(CONTROL));
 
-  // Inside a contained control, and neither adding nor removing controls.
+  // Whether a node lies inside a size- and layout-contained control.
   const isInsideContainedControl = (node: Node, ownStyleCounts: boolean): boolean => {
     const element = node.nodeType === 1 ? (node as Element) : node.parentElement;
     if (!element) return false;
@@ -124,20 +71,8 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
     return !!control && isContained(control);
   };
 
-  const isHarmless = (record: MutationRecord): boolean => {
-    switch (record.type) {
-      case 'attributes':
-        return isInsideContainedControl(record.target, true);
-      case 'characterData':
-        return isInsideContainedControl(record.target, false);
-      default:
-        return (
-          isInsideContainedControl(record.target, false) &&
-          !Array.from(record.addedNodes).some(holdsControl) &&
-          !Array.from(record.removedNodes).some(holdsControl)
-        );
-    }
-  };
+  const nodeFacts: NodeFacts<Node> = { insideContainedControl: isInsideContainedControl, holdsControl };
+  const isHarmless = (record: MutationRecord): boolean => !canMoveBoxes(record, nodeFacts);
 
   const observer = new MutationObserver((records) => {
     if (!kept) return;
@@ -182,97 +117,11 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
   for (const type of ANIMATION_ENDS) doc.addEventListener(type, onAnimationEnd, true);
   doc.fonts?.addEventListener('loadingdone', onFonts);
 
-  const clipsOf = (element: HTMLElement, clipCache: Map<Element, boolean>): Element[] => {
-    const clips: Element[] = [];
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-      let scrolls = clipCache.get(parent);
-      if (scrolls === undefined) {
-        const style = view?.getComputedStyle(parent);
-        scrolls = !!style && /auto|scroll|hidden/.test(style.overflowX + style.overflowY);
-        clipCache.set(parent, scrolls);
-      }
-      if (scrolls) clips.push(parent);
-    }
-    return clips;
-  };
-
-  // Where a container's content sits on the screen now; the page itself when there is none.
-  const frameOf = (clip: Element | undefined): Frame => {
-    if (!clip) {
-      return { left: 0, top: 0, scale: 1, scrollLeft: view?.scrollX ?? 0, scrollTop: view?.scrollY ?? 0 };
-    }
-    const box = clip.getBoundingClientRect();
-    const width = (clip as HTMLElement).offsetWidth;
-    return {
-      left: box.left,
-      top: box.top,
-      scale: width > 0 ? box.width / width : 1,
-      scrollLeft: clip.scrollLeft,
-      scrollTop: clip.scrollTop,
-    };
-  };
-
-  const toContent = (rect: Rect, frame: Frame): Rect => ({
-    left: (rect.left - frame.left) / frame.scale + frame.scrollLeft,
-    top: (rect.top - frame.top) / frame.scale + frame.scrollTop,
-    right: (rect.right - frame.left) / frame.scale + frame.scrollLeft,
-    bottom: (rect.bottom - frame.top) / frame.scale + frame.scrollTop,
-  });
-
-  const toViewport = (content: Rect, frame: Frame): Rect => ({
-    left: frame.left + (content.left - frame.scrollLeft) * frame.scale,
-    top: frame.top + (content.top - frame.scrollTop) * frame.scale,
-    right: frame.left + (content.right - frame.scrollLeft) * frame.scale,
-    bottom: frame.top + (content.bottom - frame.scrollTop) * frame.scale,
-  });
-
-  // Each container's box and content frame read once per press, however many controls it holds.
-  const containersNow = (clipLists: Element[][]) => {
-    const boxes = new Map<Element, Rect>();
-    for (const clips of clipLists) {
-      for (const clip of clips) if (!boxes.has(clip)) boxes.set(clip, toRect(clip.getBoundingClientRect()));
-    }
-    const frames = new Map<Element | undefined, Frame>();
-    return {
-      clips: (clips: Element[]): Clip[] => clips.map((clip) => ({ element: clip, rect: boxes.get(clip)! })),
-      frame: (clip: Element | undefined): Frame => {
-        let found = frames.get(clip);
-        if (!found) {
-          found = frameOf(clip);
-          frames.set(clip, found);
-        }
-        return found;
-      },
-    };
-  };
-
-  // Reads only: every box and style is taken before focus moves, so layout runs once per key.
   const readAll = (): Control[] => {
-    const clipCache = new Map<Element, boolean>();
-    const withClips = Array.from(doc.querySelectorAll<HTMLElement>(CONTROL))
-      .filter((element) => !element.closest('[hidden],[inert]'))
-      .map((element) => ({ element, clips: clipsOf(element, clipCache) }));
-    const containers = containersNow(withClips.map((entry) => entry.clips));
-    const controls: Control[] = [];
-    const entries: Kept[] = [];
-    for (const { element, clips } of withClips) {
-      const rect = toRect(element.getBoundingClientRect());
-      if (rect.right <= rect.left || rect.bottom <= rect.top) continue;
-      controls.push({ element, rect, clips: containers.clips(clips) });
-      entries.push({ element, clips, content: toContent(rect, containers.frame(clips[0])) });
-    }
-    kept = animating.size > 0 ? undefined : entries;
+    const read = readControls(doc);
+    kept = animating.size > 0 ? undefined : read.kept;
     pending = [];
-    return controls;
-  };
-
-  const fromKept = (entries: Kept[]): Control[] => {
-    const containers = containersNow(entries.map((entry) => entry.clips));
-    return entries.map((entry) => ({
-      element: entry.element,
-      rect: toViewport(entry.content, containers.frame(entry.clips[0])),
-      clips: containers.clips(entry.clips),
-    }));
+    return read.controls;
   };
 
   return {
@@ -280,7 +129,7 @@ export function watchControlGeometry(doc: Document): ControlGeometry {
       // A page taken away mid-animation never reports the animation's end.
       for (const element of animating) if (!element.isConnected) animating.delete(element);
       settlePending();
-      if (kept && animating.size === 0) return { controls: fromKept(kept), fresh: false };
+      if (kept && animating.size === 0) return { controls: placeKept(doc, kept), fresh: false };
       return { controls: readAll(), fresh: true };
     },
     confirm(controls) {

@@ -4,7 +4,8 @@
  */
 import type { Platform } from '../platform/port';
 import { dispatchBack, modalLayerOpen } from '../utils/nav';
-import { CONTROL, type Control, type ControlGeometry, watchControlGeometry } from './focusgeometry';
+import { CONTROL, type Control } from './controlboxes';
+import { type ControlGeometry, watchControlGeometry } from './focusgeometry';
 import { findNext, type Rect } from './focussearch';
 import { type Direction, logicalKey } from './keys';
 
