@@ -1,3 +1,7 @@
+/**
+ * The launcher put together: the root `MyApp`, the table of its screens, and `main`, which starts
+ * it on the page.
+ */
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';

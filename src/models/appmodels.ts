@@ -1,3 +1,4 @@
+/** `AppModel`, the curated application as the home screen holds it, made from a stored app record. */
 /** One curated application as the home screen holds it. */
 export interface AppModel {
   readonly package: string;

@@ -1,3 +1,4 @@
+/** The platform the launcher runs on: installed once at start, asked for by everything that needs the box. */
 import type { Platform } from './port';
 
 let current: Platform | undefined;

@@ -1,3 +1,4 @@
+/** Registers the picture cache worker with the page. */
 // Kept apart from the worker's code, which the page must not pull in (nor share a chunk with).
 
 /** Where the built picture cache worker lives, beside the page. */

@@ -1,3 +1,7 @@
+/**
+ * The package download flow: the progress dialog up while a package downloads into the temporary
+ * directory, then the file handed to the file opener.
+ */
 import type { HttpPort, Platform } from '../platform/port';
 import { startWithoutWaiting } from '../utils/startwithoutwaiting';
 

@@ -1,3 +1,7 @@
+/**
+ * The launcher's own update: the stored version against the server's, then the new package
+ * downloaded and offered.
+ */
 import { readVerLauncher, writeVerLauncher } from '../models/launcherstate';
 import type { Platform, PreferenceStore } from '../platform/port';
 import { throwIfAborted } from '../utils/lifetime';

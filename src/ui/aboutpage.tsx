@@ -1,3 +1,4 @@
+/** The About screen. */
 import { OWNER_CODE } from '../config';
 import logo from '../images/logoh.png';
 import './aboutpage.css';

@@ -1,3 +1,4 @@
+/** The installed applications screen. */
 import { Component } from 'preact';
 import { platform } from '../platform';
 import type { InstalledApp } from '../platform/port';

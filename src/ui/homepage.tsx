@@ -1,3 +1,4 @@
+/** The home screen: the owner's header and texts, the clock, connectivity and the curated tiles. */
 import { mdiAlertCircle, mdiCogOutline, mdiDownloadCircleOutline, mdiPlus, mdiWifi } from '@mdi/js';
 import { Component } from 'preact';
 import { INITIAL_BACKGROUND_URL, UPDATE_PACKAGE_URL } from '../config';

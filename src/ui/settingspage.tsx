@@ -1,3 +1,4 @@
+/** The settings hub and its tiles (`BoxMenu`). */
 import { Component } from 'preact';
 import { useCallback } from 'preact/hooks';
 import { SETTINGS_SECTIONS, SETTINGS_TILES, tileEffect } from '../models/settingstiles';

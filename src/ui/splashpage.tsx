@@ -1,3 +1,4 @@
+/** The splash screen, up while the start-up synchronisation runs. */
 import { Component } from 'preact';
 import logoh from '../images/logoh.png';
 import { platform } from '../platform';

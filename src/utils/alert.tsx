@@ -1,3 +1,4 @@
+/** Notice bars: the host that shows them and `alertMsg`. */
 import { Component, type ComponentChildren } from 'preact';
 import type { ScreenContext } from './nav';
 

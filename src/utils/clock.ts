@@ -1,3 +1,4 @@
+/** The screens' clock: its time source, the hour text and the ticker on each new minute. */
 /** Time source of the screens; tests hand in one they control. */
 export interface Clock {
   now(): number;

@@ -1,3 +1,4 @@
+/** `DpadContainer`: what makes a control reachable with the remote. */
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useRef } from 'preact/hooks';
 import { keyLabel, SELECT_LABEL } from '../focus/keys';

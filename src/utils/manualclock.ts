@@ -1,3 +1,4 @@
+/** A clock for tests that moves only when told to. */
 import type { Clock } from './clock';
 
 /** A clock that moves only when told to, for tests; due timers run in time order. */

@@ -1,3 +1,4 @@
+/** Screen stacks and moving between screens (`repush`, `push`), and where Back goes. */
 import { Component, type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { screens } from './screens';

@@ -1,3 +1,4 @@
+/** The stage: the launcher's logical 960 x 540 screen, scaled to fit the window. */
 /** Logical screen size; every pixel size in the screens is one of these. */
 export const SCREEN_WIDTH = 960;
 export const SCREEN_HEIGHT = 540;

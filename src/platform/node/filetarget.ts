@@ -1,3 +1,4 @@
+/** Download targets in the node adapter's file system. */
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';

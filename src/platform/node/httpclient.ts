@@ -1,3 +1,4 @@
+/** The node adapter's HTTP client: form POSTs and downloads over node:http. */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import {

@@ -1,3 +1,4 @@
+/** The messages between the simulated box and its download worker. */
 import type { DownloadFailure } from '../port';
 import type { BoxPath } from './opfs';
 

@@ -1,3 +1,4 @@
+/** What the simulated box reports having been asked to do. */
 import type { SettingsKey } from '../port';
 
 /** What the box was asked to show or do, in call order; the node adapter records the same shapes. */

@@ -1,3 +1,4 @@
+/** The spinning activity indicator. */
 import type { CSSProperties } from 'preact';
 import './activityindicator.css';
 

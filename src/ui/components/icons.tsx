@@ -1,3 +1,4 @@
+/** Material Design icons drawn from their paths. */
 import type { CSSProperties } from 'preact';
 
 interface IconProps {

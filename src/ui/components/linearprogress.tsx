@@ -1,3 +1,4 @@
+/** The indeterminate progress bar shown while a picture loads. */
 import './linearprogress.css';
 
 interface LinearProgressProps {

@@ -1,3 +1,4 @@
+/** Pictures from the network with a placeholder while loading and an error picture on failure. */
 import { Component, type ComponentChildren } from 'preact';
 import { afterNextPaint } from '../../utils/scheduling';
 

@@ -1,3 +1,4 @@
+/** The modal progress dialog of the package downloads. */
 import { type ComponentChildren, render } from 'preact';
 import type { DownloadDialog } from '../../services/packagedownload';
 import { interceptBack } from '../../utils/nav';

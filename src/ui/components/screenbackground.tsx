@@ -1,3 +1,4 @@
+/** The picture behind the settings, applications and About screens. */
 import background from '../../images/bg-configs.png';
 import './screenbackground.css';
 

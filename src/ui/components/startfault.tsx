@@ -1,3 +1,4 @@
+/** What the screen shows when the launcher cannot start. */
 import './startfault.css';
 
 /** Why the launcher could not start (a simulator profile that does not exist), shown as text. */

@@ -1,3 +1,4 @@
+/** The installed applications screen's tile. */
 import { Component, type ComponentChildren } from 'preact';
 import { platform } from '../../platform';
 import { launchInstalledApp } from '../../services/installedapps';

@@ -1,3 +1,4 @@
+/** An installed application's icon, drawn from the bytes the box gives. */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import noIcon from '../../assets/images/noicon.png';
 import type { InstalledApp } from '../../platform/port';

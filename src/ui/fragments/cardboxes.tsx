@@ -1,3 +1,4 @@
+/** The home screen's curated tile, with its package download. */
 import { mdiAlertCircle } from '@mdi/js';
 import { Component } from 'preact';
 import { platform } from '../../platform';
