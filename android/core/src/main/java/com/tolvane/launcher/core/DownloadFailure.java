@@ -4,12 +4,14 @@ package com.tolvane.launcher.core;
 public enum DownloadFailure {
   /** The address is not an absolute http or https address. */
   ADDRESS("address"),
-  /** The target lies outside the directory downloads may write to. */
+  /** The target lies outside the directory downloads may write to; nothing was fetched. */
   TARGET("target"),
   /** The final answer's status is outside 200-299. */
   STATUS("status"),
-  /** No answer, a broken or stalled transfer, or a body shorter than announced (after the resumes). */
+  /** No answer, a broken transfer, or a body shorter than announced (after the last try). */
   NETWORK("network"),
+  /** No byte for the stall time (after the last try). */
+  STALLED("stalled"),
   /** A content-length that is not a whole number. */
   LENGTH("length"),
   /** More bytes than the size cap allows. */
@@ -18,8 +20,8 @@ public enum DownloadFailure {
   WRITE("write"),
   /** A package file that is not a complete zip. */
   PACKAGE("package"),
-  /** Cancelled by the caller. */
-  CANCELLED("cancelled");
+  /** Ended by the caller. */
+  ABORTED("aborted");
 
   public final String code;
 

@@ -5,9 +5,9 @@ package com.tolvane.launcher.core;
  *
  * @param stallMillis no byte for this long fails the try like a broken connection
  * @param maxBytes the run fails as soon as it has received more than this
- * @param resumes how many times a broken or stalled transfer is asked again
- * @param pauseMillis pause before the first resume; the n-th resume waits n times as long
+ * @param retries how many more tries a broken or stalled transfer gets
+ * @param pauseMillis pause before the first of them; each further pause is twice the one before
  */
-public record DownloadSettings(int stallMillis, long maxBytes, int resumes, long pauseMillis) {
-  public static final DownloadSettings DEFAULTS = new DownloadSettings(30_000, 1L << 30, 3, 500);
+public record DownloadSettings(int stallMillis, long maxBytes, int retries, long pauseMillis) {
+  public static final DownloadSettings DEFAULTS = new DownloadSettings(30_000, 1L << 30, 3, 1_000);
 }

@@ -5,6 +5,7 @@ import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -13,7 +14,9 @@ import java.nio.file.StandardOpenOption;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Objects;
 import java.util.Set;
+import java.util.concurrent.ThreadLocalRandom;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 import java.util.zip.GZIPInputStream;
@@ -21,7 +24,7 @@ import java.util.zip.InflaterInputStream;
 
 /**
  * GET into a file, the same contract as the web adapters' downloads: the status is checked before
- * any file is touched; the body goes to a ".part" file beside the target, one write per chunk with
+ * any file is touched; the body goes to a hidden ".part" file beside the target, one write per chunk with
  * one progress call after each; a broken or stalled transfer is asked again from where it stopped
  * when the first answer allows it; the part file replaces the target only when complete (for an
  * ".apk", only when it is a whole zip) and is removed on any failure.
@@ -45,14 +48,15 @@ public final class Downloader {
     this.settings = settings;
   }
 
-  /** What the first answer allows a resume to rely on. */
+  /** What the first answer allows a resume to rely on: a strong ETag, else Last-Modified. */
   private record Validator(String etag, String lastModified) {
     String ifRange() {
-      return etag != null ? etag : lastModified;
+      if (etag != null && !etag.startsWith("W/")) return etag;
+      return lastModified;
     }
 
     boolean sameAs(Validator other) {
-      return java.util.Objects.equals(etag, other.etag) && java.util.Objects.equals(lastModified, other.lastModified);
+      return Objects.equals(etag, other.etag) && Objects.equals(lastModified, other.lastModified);
     }
   }
 
@@ -76,7 +80,8 @@ public final class Downloader {
     if (!destination.startsWith(directory) || destination.equals(directory)) {
       throw new DownloadException(DownloadFailure.TARGET, "outside the download directory: " + target);
     }
-    Path part = destination.resolveSibling(destination.getFileName() + ".part");
+    String suffix = Integer.toHexString(ThreadLocalRandom.current().nextInt() | 0x10000000);
+    Path part = destination.resolveSibling("." + destination.getFileName() + "." + suffix + ".part");
     boolean done = false;
     try {
       Run run = new Run();
@@ -85,9 +90,10 @@ public final class Downloader {
           transfer(url, part, run, attempt, progress, cancel);
           break;
         } catch (DownloadException error) {
-          boolean retry = error.failure == DownloadFailure.NETWORK && attempt < settings.resumes();
-          if (!retry || cancel.isCancelled()) throw cancel.isCancelled() ? cancelled() : error;
-          if (!pause(cancel, settings.pauseMillis() * (attempt + 1))) throw cancelled();
+          if (cancel.isCancelled()) throw cancelled();
+          boolean broken = error.failure == DownloadFailure.NETWORK || error.failure == DownloadFailure.STALLED;
+          if (!broken || attempt >= settings.retries()) throw error;
+          if (!pause(cancel, settings.pauseMillis() << attempt)) throw cancelled();
           if (!run.resumable) run.received = 0;
         }
       }
@@ -118,7 +124,7 @@ public final class Downloader {
   }
 
   private static DownloadException cancelled() {
-    return new DownloadException(DownloadFailure.CANCELLED, "cancelled");
+    return new DownloadException(DownloadFailure.ABORTED, "aborted");
   }
 
   private static boolean pause(CancelSignal cancel, long millis) {
@@ -151,7 +157,7 @@ public final class Downloader {
       status = connection.getResponseCode();
     } catch (IOException error) {
       if (cancel.isCancelled()) throw cancelled();
-      throw new DownloadException(DownloadFailure.NETWORK, "no answer: " + error.getMessage(), error);
+      throw broken("no answer", error);
     }
     try {
       if (status < 200 || status > 299) {
@@ -209,7 +215,7 @@ public final class Downloader {
       try {
         body = decoded(connection.getInputStream(), encoding);
       } catch (IOException error) {
-        throw new DownloadException(DownloadFailure.NETWORK, "transfer broken: " + error.getMessage(), error);
+        throw broken("transfer broken", error);
       }
       byte[] buffer = new byte[CHUNK];
       while (true) {
@@ -218,7 +224,7 @@ public final class Downloader {
           count = body.read(buffer);
         } catch (IOException error) {
           if (cancel.isCancelled()) throw cancelled();
-          throw new DownloadException(DownloadFailure.NETWORK, "transfer broken: " + error.getMessage(), error);
+          throw broken("transfer broken", error);
         }
         if (cancel.isCancelled()) throw cancelled();
         if (count < 0) break;
@@ -239,6 +245,11 @@ public final class Downloader {
     } catch (IOException error) {
       throw new DownloadException(DownloadFailure.WRITE, "cannot complete the file: " + error.getMessage(), error);
     }
+  }
+
+  private static DownloadException broken(String what, IOException error) {
+    DownloadFailure failure = error instanceof SocketTimeoutException ? DownloadFailure.STALLED : DownloadFailure.NETWORK;
+    return new DownloadException(failure, what + ": " + error.getMessage(), error);
   }
 
   private static InputStream decoded(InputStream raw, String encoding) throws IOException {

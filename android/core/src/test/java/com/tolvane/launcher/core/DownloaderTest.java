@@ -2,7 +2,6 @@ package com.tolvane.launcher.core;
 
 import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
-import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
@@ -69,7 +68,9 @@ class DownloaderTest {
       new Downloader(cache, QUICK).download(server.url("/app.apk"), target, record, new CancelSignal());
 
       assertArrayEquals(body, Files.readAllBytes(target));
-      assertFalse(Files.exists(cache.resolve("com.example.app.apk.part")));
+      try (var files = Files.list(cache)) {
+        assertEquals(List.of("com.example.app.apk"), files.map(p -> p.getFileName().toString()).toList());
+      }
       assertTrue(reports.size() > 1);
       long previous = 0;
       for (long[] report : reports) {
@@ -111,7 +112,8 @@ class DownloaderTest {
   void aTransferThatKeepsBreakingFailsAfterThreeResumesAndLeavesNoPartFile() throws Exception {
     byte[] body = Fixtures.zip(50_000, null);
     try (var server = new TestServer((request, out) -> {
-      TestServer.head(out, 200, "Content-Length", String.valueOf(body.length));
+      // A weak ETag is no validator for a range.
+      TestServer.head(out, 200, "Content-Length", String.valueOf(body.length), "ETag", "W/\"1\"", "Accept-Ranges", "bytes");
       chunked(out, body, 0, body.length / 2);
     })) {
       Path target = targetWithEarlierFile("app.apk");
@@ -184,7 +186,7 @@ class DownloaderTest {
     })) {
       Path target = targetWithEarlierFile("app.apk");
       var downloader = new Downloader(cache, new DownloadSettings(200, 1L << 30, 1, 1));
-      assertEquals(DownloadFailure.NETWORK, failureOf(downloader, server.url("/x"), target));
+      assertEquals(DownloadFailure.STALLED, failureOf(downloader, server.url("/x"), target));
       release.countDown();
       assertUntouched(target);
       assertEquals(2, server.requests().size());
@@ -264,12 +266,25 @@ class DownloaderTest {
   @Test
   void aFileThatCannotBeWrittenFailsTheRun() throws Exception {
     try (var server = new TestServer((request, out) -> TestServer.whole(out, 200, new byte[10]))) {
-      Path target = targetWithEarlierFile("x.bin");
-      // A directory where the part file would go: it cannot be created.
-      Files.createDirectory(cache.resolve("x.bin.part"));
-      Files.writeString(cache.resolve("x.bin.part").resolve("keep"), "x");
+      // A plain file where the target's folder would go: nothing can be created there.
+      Files.writeString(cache.resolve("folder"), "x");
+      Path target = cache.resolve("folder").resolve("x.bin");
       assertEquals(DownloadFailure.WRITE, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
-      assertArrayEquals(EARLIER, Files.readAllBytes(target));
+      try (var files = Files.list(cache)) {
+        assertEquals(List.of("folder"), files.map(p -> p.getFileName().toString()).toList());
+      }
+    }
+  }
+
+  @Test
+  void leftoverPartFilesAreRemovedAndNothingElse() throws Exception {
+    Files.createDirectories(cache.resolve("update"));
+    Files.write(cache.resolve(".app.apk.1a2b3c4d.part"), new byte[3]);
+    Files.write(cache.resolve("update").resolve(".update.apk.99.part"), new byte[3]);
+    Files.write(cache.resolve("app.apk"), EARLIER);
+    assertEquals(2, PartFiles.removeLeftovers(cache));
+    try (var files = Files.walk(cache)) {
+      assertEquals(List.of("app.apk"), files.filter(Files::isRegularFile).map(p -> p.getFileName().toString()).toList());
     }
   }
 
@@ -287,7 +302,7 @@ class DownloaderTest {
       var downloader = new Downloader(cache, new DownloadSettings(10_000, 1L << 30, 3, 1));
       var error = assertThrows(DownloadException.class, () -> downloader.download(server.url("/x"), target, (received, total) -> cancel.cancel(), cancel));
       release.countDown();
-      assertEquals(DownloadFailure.CANCELLED, error.failure);
+      assertEquals(DownloadFailure.ABORTED, error.failure);
       assertUntouched(target);
       assertEquals(1, server.requests().size());
       assertNull(server.requests().get(0).header("range"));
