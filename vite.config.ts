@@ -29,10 +29,24 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy()],
+// `vite build --mode android` builds the page of the Android app: its own entry file (the Android
+// adapter instead of the simulated box) into the folder that `npm run android:sync` copies.
+// Capacitor puts its bridge script right after <head>, ahead of the policy, so the policy allows it.
+function androidEntry(): Plugin {
+  return {
+    name: 'android-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/boot.ts', '/src/boot.android.ts'),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [preact(), contentSecurityPolicy(), ...(mode === 'android' ? [androidEntry()] : [])],
   envPrefix: ['LAUNCHER_'],
   build: {
+    outDir: mode === 'android' ? 'dist-android' : 'dist',
     // Older TV WebViews; keep top-level await out of entry files.
     target: 'chrome80',
     assetsInlineLimit: 0,
@@ -45,4 +59,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -6,6 +6,8 @@ import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/chromium.mjs';
 export default defineConfig({
   plugins: [preact()],
   envPrefix: ['LAUNCHER_'],
+  // Found only once a test imports it otherwise, and the reload that follows can repeat a test.
+  optimizeDeps: { include: ['@capacitor/core'] },
   test: {
     projects: [
       {

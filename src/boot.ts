@@ -1,4 +1,6 @@
-/** The page's entry script: starts the launcher; apart from `main` so that importing it starts nothing. */
+/** The web build's entry script: the launcher on the simulated box; apart from `main` so that importing that starts nothing. */
+import { APP_VERSION } from './config';
 import { main } from './main';
+import { createSimulatorPlatform } from './platform/simulator';
 
-main();
+main(() => createSimulatorPlatform({ appVersion: APP_VERSION }));

@@ -2,7 +2,9 @@
  * Build-time configuration. Every value can be overridden when building through the environment
  * variables named beside it (see README); nothing here changes at run time.
  */
+import { version as packageVersion } from '../package.json';
 import defaultBackground from './images/bg-home.png';
+import { versionNumber } from './platform/appversion';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -48,6 +50,20 @@ export const INITIAL_BACKGROUND_URL = setting('LAUNCHER_INITIAL_BACKGROUND_URL',
 export const STARTUP_TIMEOUT_MS = positiveIntSetting('LAUNCHER_STARTUP_TIMEOUT_MS', 20_000);
 /** The splash screen's pause after a completed synchronisation. */
 export const SPLASH_PAUSE_MS = positiveIntSetting('LAUNCHER_SPLASH_PAUSE_MS', 3_000);
+
+function versionSetting(): number {
+  const name = setting('LAUNCHER_APP_VERSION', packageVersion);
+  const value = versionNumber(name);
+  if (value === undefined)
+    throw new Error(`LAUNCHER_APP_VERSION must be major.minor[.patch], got ${JSON.stringify(name)}`);
+  return value;
+}
+
+/**
+ * This build's own version as a number (package.json's major.minor); the simulated box reports it
+ * until its installer "updates" it. On Android the installed package's version name counts.
+ */
+export const APP_VERSION = versionSetting();
 
 export const apiUrl = (path: string): string => `http://${API_HOST}${path}`;
 export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;

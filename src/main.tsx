@@ -13,7 +13,7 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { installRemoteKeys } from './focus/focusnavigator';
 import { installPlatform } from './platform';
-import { createSimulatorPlatform } from './platform/simulator';
+import type { Platform } from './platform/port';
 import { registerImageCache } from './services/imagecacheregistration';
 import { AboutPage } from './ui/aboutpage';
 import { ApplicationPage } from './ui/applicationspage';
@@ -22,7 +22,7 @@ import { HomePage } from './ui/homepage';
 import { SettingsPage } from './ui/settingspage';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
-import { Navigator } from './utils/nav';
+import { dispatchHome, Navigator } from './utils/nav';
 import { installScreens, type ScreenFactories } from './utils/screens';
 import { fitStage } from './utils/stage';
 
@@ -50,15 +50,18 @@ export const launcherScreens: ScreenFactories = {
   about: () => <AboutPage />,
 };
 
-/** Starts the user interface with a `MyApp` root on the page's stage. */
-export function main(): void {
+/**
+ * Starts the user interface on the platform that `makePlatform` builds (the entry file chooses
+ * it) with a `MyApp` root on the page's stage.
+ */
+export function main(makePlatform: () => Platform): void {
   const stage = document.getElementById('stage');
   if (!stage) throw new Error('no #stage element');
-  let platform: ReturnType<typeof createSimulatorPlatform>;
+  let platform: Platform;
   try {
-    platform = createSimulatorPlatform();
+    platform = makePlatform();
   } catch (error) {
-    // A box that cannot be simulated (an unknown ?profile=) says why on the screen itself.
+    // A box that cannot be set up (an unknown simulator ?profile=) says why on the screen itself.
     console.error(error);
     fitStage(stage);
     render(<StartFault message={error instanceof Error ? error.message : String(error)} />, stage);
@@ -68,6 +71,7 @@ export function main(): void {
   installScreens(launcherScreens);
   fitStage(stage);
   installRemoteKeys(document, platform);
+  platform.onHome(() => dispatchHome());
   render(<MyApp />, stage);
   registerImageCache();
 }

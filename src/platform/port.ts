@@ -124,10 +124,15 @@ export interface Platform {
   openFile(path: string): Promise<void>;
   /** Opens an address the platform's default way; resolves false when it was refused. */
   openUrl(url: string): Promise<boolean>;
-  openSettings(key: SettingsKey): Promise<void>;
+  /** Shows a system settings screen; resolves false when the box has no such screen. */
+  openSettings(key: SettingsKey): Promise<boolean>;
   apps: InstalledAppsService;
   /** The host's own Back event (a remote whose Back never reaches the page as a key). */
   onBack(handler: () => void): () => void;
   /** Back that no screen takes: the system's default handling. */
   passBackToSystem(): void;
+  /** The running launcher's own version, as the launcher server counts versions (e.g. 1.5). */
+  appVersion(): Promise<number>;
+  /** HOME pressed while the launcher is in front; returns the cancel function. */
+  onHome(handler: () => void): () => void;
 }

@@ -80,25 +80,43 @@ describe('launcher self-update', () => {
     ['equal', 1.5, 1.5],
     ['newer', 2.0, 1.5],
   ])(
-    'with a stored version %s to the server one, says so and changes nothing',
-    async (_what, stored, latest) => {
+    'with an installed version %s to the server one, says so and changes nothing',
+    async (_what, installed, latest) => {
       const box = createNodePlatform({
         temporaryDirectory: dir,
-        preferences: { verLauncher: { type: 'double', value: stored } },
+        appVersion: installed,
+        preferences: { verLauncher: { type: 'double', value: 1.0 } },
       });
       const update = updater(box, latest);
 
       expect(await update.press()).toBe('up-to-date');
-      expect(update.sent).toEqual([stored]);
+      expect(update.sent).toEqual([installed]);
       expect(update.notices()).toBe(1);
       expect(downloads).toBe(0);
-      expect(await storedVersion(box)).toBe(stored);
+      expect(await storedVersion(box)).toBe(1.0);
     },
   );
+
+  it('offers the update again while it is not installed, whatever verLauncher holds', async () => {
+    const box = createNodePlatform({ temporaryDirectory: dir, appVersion: 1.2 });
+    const update = updater(box, 1.5);
+
+    expect(await update.press()).toBe('opened');
+    expect(await storedVersion(box)).toBe(1.5);
+    // The installer was cancelled: the launcher still runs 1.2.
+    expect(await update.press()).toBe('opened');
+    expect(downloads).toBe(2);
+    expect(update.sent).toEqual([1.2, 1.2]);
+
+    box.setAppVersion(1.5);
+    expect(await update.press()).toBe('up-to-date');
+    expect(downloads).toBe(2);
+  });
 
   it('after a failed download keeps the old version, so the next press offers the update again', async () => {
     const box = createNodePlatform({
       temporaryDirectory: dir,
+      appVersion: 1.2,
       preferences: { verLauncher: { type: 'double', value: 1.2 } },
     });
     const update = updater(box, 1.5);

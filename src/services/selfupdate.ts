@@ -1,8 +1,8 @@
 /**
- * The launcher's own update: the stored version against the server's, then the new package
+ * The launcher's own update: the running version against the server's, then the new package
  * downloaded and offered.
  */
-import { readVerLauncher, writeVerLauncher } from '../models/launcherstate';
+import { writeVerLauncher } from '../models/launcherstate';
 import type { Platform, PreferenceStore } from '../platform/port';
 import { throwIfAborted } from '../utils/lifetime';
 import {
@@ -14,7 +14,7 @@ import {
 } from './packagedownload';
 
 export interface SelfUpdate<P> {
-  port: Pick<Platform, 'preferences' | 'temporaryDirectory' | 'openFile' | 'http'>;
+  port: Pick<Platform, 'preferences' | 'temporaryDirectory' | 'openFile' | 'http' | 'appVersion'>;
   /** The launcher server's client; the call is ended when the starter's lifetime ends. */
   server: { checkUpdLauncher(version: number, signal?: AbortSignal): Promise<number> };
   /** Address of the launcher's own package. */
@@ -35,12 +35,13 @@ let checking = false;
 export const UPDATE_FILE_NAME = 'update.apk';
 
 /**
- * Compares the stored launcher version with the server's newest and, when that is strictly
- * greater, downloads the new package and offers it. The new version is stored only once the
- * package was downloaded and handed over, so a failed download is offered again next time.
- * Rejects when the store or the server cannot be asked (nothing is then shown or stored). One
- * check at a time: a press while one waits does nothing, so hung checks cannot pile up and take
- * every connection to the host.
+ * Compares the running launcher's own version with the server's newest and, when that is strictly
+ * greater, downloads the new package and offers it. The installed version decides, not the stored
+ * `verLauncher`: an installation that was cancelled or failed is offered again on the next press.
+ * `verLauncher` is still written once the package was handed over. Rejects when the store, the
+ * version or the server cannot be asked (nothing is then shown or stored). One check at a time: a
+ * press while one waits does nothing, so hung checks cannot pile up and take every connection to
+ * the host.
  */
 export async function updateLauncher<P>(run: SelfUpdate<P>): Promise<SelfUpdateOutcome> {
   if (checking) return 'checking';
@@ -50,7 +51,7 @@ export async function updateLauncher<P>(run: SelfUpdate<P>): Promise<SelfUpdateO
   let latest: number;
   try {
     store = await run.port.preferences();
-    current = await readVerLauncher(store);
+    current = await run.port.appVersion();
     latest = await run.server.checkUpdLauncher(current, run.starter.signal);
   } finally {
     checking = false;

@@ -24,7 +24,7 @@ const never = <T,>(): Promise<T> => new Promise<T>(() => {});
 // The restarted start-up and a new home screen wait forever on these, so nothing else runs.
 // Plain recorders: a mock would itself take a refused request.
 const opened: SettingsKey[] = [];
-let settingsAnswer: () => Promise<void> = never;
+let settingsAnswer: () => Promise<boolean> = never;
 const fake: Platform = idlePlatform({
   openSettings: (key) => {
     opened.push(key);

@@ -10,6 +10,7 @@ import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
 import {
   BackVeto,
+  dispatchHome,
   Navigator,
   prepareRepush,
   push,
@@ -184,6 +185,37 @@ describe('screen stack and Back', () => {
     await act(() => repushPrepared(settingsContext!, () => <Home />));
     await shows('home');
     expect(homeMounts).toBe(2);
+  });
+
+  it('goes to a fresh home screen on HOME, from any screen but the splash', async () => {
+    installScreens({ ...launcherScreens, home: () => <Home /> });
+    try {
+      await shows('splash');
+      expect(dispatchHome()).toBe(false);
+      await shows('splash');
+
+      await activate('Entrar');
+      await activate('Sobre');
+      await shows('SOBRE');
+      await act(() => void dispatchHome());
+      await shows('home');
+      expect(host.textContent).not.toContain('SOBRE');
+      expect(host.textContent).not.toContain('settings');
+      // Home is the only page: Back goes to the system.
+      await userEvent.keyboard('{Escape}');
+      expect(passBackToSystem).toHaveBeenCalledTimes(1);
+      await act(() => void dispatchHome());
+      await expect.poll(() => homeMounts).toBe(2);
+
+      // A restarted root takes HOME itself, and its splash keeps it.
+      await activate('Config');
+      await activate('Reiniciar');
+      await shows('splash');
+      expect(dispatchHome()).toBe(false);
+      await shows('splash');
+    } finally {
+      installScreens(launcherScreens);
+    }
   });
 
   it('builds a fresh screen with fresh state on every replacement', async () => {

@@ -76,6 +76,8 @@ function useBackVeto(handler: () => void): void {
 type BackTaker = () => boolean;
 const backInterceptors: BackTaker[] = [];
 const stacks: BackTaker[] = [];
+// HOME goes to the innermost stack alone.
+const homeTakers: BackTaker[] = [];
 
 /** A modal layer that takes Back while it is up; returns the removal function. */
 export function interceptBack(handler: () => void): () => void {
@@ -106,6 +108,14 @@ export function dispatchBack(): boolean {
   return false;
 }
 
+/**
+ * Delivers one HOME press: the innermost stack shows a freshly built home screen in place of all
+ * its pages. False, and nothing changes, while that stack still shows its first screen (the splash).
+ */
+export function dispatchHome(): boolean {
+  return homeTakers[homeTakers.length - 1]?.() ?? false;
+}
+
 interface Page {
   id: number;
   screen: VNode;
@@ -130,6 +140,7 @@ let nextPageId = 1;
  */
 export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
   private readonly takeBack: BackTaker = () => this.back();
+  private readonly takeHome: BackTaker = () => this.home();
   // The stack as of the last operation; state lags until the next render, and two quick presses
   // must each see what the one before left.
   private pages: Page[];
@@ -139,16 +150,25 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
   constructor(props: NavigatorProps) {
     super(props);
     this.pages = [this.makePage(props.initial, false)];
+    this.firstPageId = this.pages[0]!.id;
     this.state = { pages: this.pages };
   }
 
+  private readonly firstPageId: number;
+
   override componentDidMount(): void {
     stacks.push(this.takeBack);
+    homeTakers.push(this.takeHome);
   }
 
   override componentWillUnmount(): void {
-    const index = stacks.lastIndexOf(this.takeBack);
-    if (index >= 0) stacks.splice(index, 1);
+    for (const [list, taker] of [
+      [stacks, this.takeBack],
+      [homeTakers, this.takeHome],
+    ] as const) {
+      const index = list.lastIndexOf(taker);
+      if (index >= 0) list.splice(index, 1);
+    }
   }
 
   private setPages(pages: Page[]): void {
@@ -216,6 +236,13 @@ export class Navigator extends Component<NavigatorProps, { pages: Page[] }> {
       return true;
     }
     return false;
+  }
+
+  private home(): boolean {
+    const top = this.pages[this.pages.length - 1];
+    if (!top || top.id === this.firstPageId) return false;
+    this.setPages([this.makePage(screens.home())]);
+    return true;
   }
 
   override render() {

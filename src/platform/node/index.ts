@@ -32,6 +32,8 @@ export interface NodePlatformOptions {
   /** The folder temporaryDirectory() gives; without one the query fails. */
   temporaryDirectory?: string;
   apps?: NodeApp[];
+  /** The running launcher's version; 1 when not given. */
+  appVersion?: number;
 }
 
 export interface NodePlatform extends Platform {
@@ -46,6 +48,10 @@ export interface NodePlatform extends Platform {
   setApps(apps: NodeApp[]): void;
   /** The host's own Back event, as a remote that never sends Back as a key. */
   pressHostBack(): void;
+  /** HOME pressed while the launcher is in front. */
+  pressHome(): void;
+  /** What `appVersion()` answers from now on (an installed update). */
+  setAppVersion(version: number): void;
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -61,6 +67,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   let apps: NodeApp[] = [...(options.apps ?? [])];
   const connectivityHandlers = new Set<(kind: ConnectivityKind) => void>();
   const backHandlers = new Set<() => void>();
+  const homeHandlers = new Set<() => void>();
+  let appVersion = options.appVersion ?? 1;
   const query = <T>(answer: () => T): Promise<T> =>
     failing ? Promise.reject(new Error('query failed')) : Promise.resolve(answer());
 
@@ -88,7 +96,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       events.push({ type: 'openUrl', url });
       return true;
     },
-    openSettings: async (key: SettingsKey) => void events.push({ type: 'openSettings', key }),
+    async openSettings(key: SettingsKey) {
+      events.push({ type: 'openSettings', key });
+      return true;
+    },
     apps: {
       list: () =>
         query(() =>
@@ -112,6 +123,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       return () => backHandlers.delete(subscriber);
     },
     passBackToSystem: () => void events.push({ type: 'systemBack' }),
+    appVersion: async () => appVersion,
+    onHome(handler) {
+      const subscriber = () => handler();
+      homeHandlers.add(subscriber);
+      return () => homeHandlers.delete(subscriber);
+    },
     setConnectivity(next) {
       kind = next;
       for (const handler of [...connectivityHandlers]) handler(next);
@@ -124,6 +141,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
     pressHostBack: () => {
       for (const handler of [...backHandlers]) handler();
+    },
+    pressHome: () => {
+      for (const handler of [...homeHandlers]) handler();
+    },
+    setAppVersion: (version) => {
+      appVersion = version;
     },
   };
 }

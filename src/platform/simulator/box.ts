@@ -34,12 +34,27 @@ export class BoxStorage {
     this.storage.setItem(this.appsKey, JSON.stringify(apps));
   }
 
+  private get appVersionKey(): string {
+    return `${this.namespace}appVersion`;
+  }
+
+  /** The launcher version its installer last put on the box, if any. */
+  appVersion(): number | undefined {
+    const stored = Number(this.storage.getItem(this.appVersionKey) ?? Number.NaN);
+    return Number.isFinite(stored) && stored > 0 ? stored : undefined;
+  }
+
+  saveAppVersion(version: number): void {
+    this.storage.setItem(this.appVersionKey, String(version));
+  }
+
   /** Removes every key of this box. */
   clear(): void {
     const keys: string[] = [];
     for (let index = 0; index < this.storage.length; index++) {
       const key = this.storage.key(index);
-      if (key === this.appsKey || key?.startsWith(this.prefPrefix)) keys.push(key);
+      if (key === this.appsKey || key === this.appVersionKey || key?.startsWith(this.prefPrefix))
+        keys.push(key);
     }
     for (const key of keys) this.storage.removeItem(key);
   }

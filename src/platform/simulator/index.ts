@@ -2,6 +2,8 @@
  * The simulated TV box for desktop browsers: a device profile, preferences and installs in
  * localStorage, files in the Origin Private File System, and system screens drawn over the page.
  */
+
+import { VER_LAUNCHER_KEY } from '../../models/launcherstate';
 import {
   type ConnectivityKind,
   type DeviceInfo,
@@ -57,6 +59,8 @@ export interface SimulatorOptions {
   useWorker?: boolean;
   /** Where system screens are drawn; document.body when not given. */
   screenHost?: HTMLElement;
+  /** The launcher version the box has installed until its installer updates it; 1 when not given. */
+  appVersion?: number;
 }
 
 /** `window.simulator`: the box as tests and demos see and steer it. */
@@ -82,6 +86,10 @@ export interface SimulatorControl {
   readonly systemScreenText: string | undefined;
   /** Closes the system screen on top, as Back does. */
   back(): void;
+  /** The HOME key while the launcher is in front. */
+  pressHome(): void;
+  /** The installed launcher's version, as `appVersion()` answers it. */
+  readonly appVersion: number;
 }
 
 export type SimulatorPlatform = Platform & { readonly simulator: SimulatorControl };
@@ -160,9 +168,11 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
   let installed = storage.installed(profile);
   let kind = profile.connectivity;
   const connectivityHandlers = new Set<(kind: ConnectivityKind) => void>();
+  const homeHandlers = new Set<() => void>();
   const known = (packageName: string) =>
     [...installed, ...profile.knownApps, ...profile.installedApps].find((app) => app.package === packageName);
 
+  const installedVersion = () => storage.appVersion() ?? options.appVersion ?? 1;
   const preferences: PreferenceStore = codecStore({
     get: (key) => storage.storage.getItem(storage.prefPrefix + key),
     set: (key, value) => storage.storage.setItem(storage.prefPrefix + key, value),
@@ -201,8 +211,11 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
       screens.show(fileScreen(path));
     } else if (where.name === LAUNCHER_PACKAGE_FILE) {
       screens.show(
-        installerScreen('update', path, 'Atualização do Tolvane Launcher', () => {
+        installerScreen('update', path, 'Atualização do Tolvane Launcher', async () => {
           events.push({ type: 'launcherUpdated' });
+          // The package carries no version of its own here: the one the launcher recorded for it counts.
+          const recorded = await preferences.getDouble(VER_LAUNCHER_KEY);
+          if (recorded !== undefined && recorded > installedVersion()) storage.saveAppVersion(recorded);
         }),
       );
     } else {
@@ -259,6 +272,12 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
       return screens.topText;
     },
     back: () => screens.back(),
+    pressHome() {
+      for (const handler of [...homeHandlers]) handler();
+    },
+    get appVersion() {
+      return installedVersion();
+    },
   };
 
   const platform: SimulatorPlatform = {
@@ -312,7 +331,9 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
     },
     async openSettings(key: SettingsKey) {
       events.push({ type: 'openSettings', key });
-      if ((SETTINGS_KEYS as readonly string[]).includes(key)) screens.show(settingsScreen(key));
+      if (!(SETTINGS_KEYS as readonly string[]).includes(key)) return false;
+      screens.show(settingsScreen(key));
+      return true;
     },
     apps: {
       async list() {
@@ -342,6 +363,13 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
     onBack: () => () => {},
     // A real box would show its own home screen; the simulator only records it.
     passBackToSystem: () => void events.push({ type: 'systemBack' }),
+    appVersion: async () => installedVersion(),
+    // A browser has no HOME key: tests and demos press it through `window.simulator`.
+    onHome(handler) {
+      const subscriber = () => handler();
+      homeHandlers.add(subscriber);
+      return () => homeHandlers.delete(subscriber);
+    },
   };
   if (typeof window !== 'undefined') window.simulator = simulator;
   return platform;

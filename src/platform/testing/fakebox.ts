@@ -96,7 +96,7 @@ export function createFakeBox(kind: ConnectivityKind = 'ethernet'): FakeBox {
       box.openedUrls.push(url);
       return true;
     },
-    openSettings: async () => {},
+    openSettings: async () => true,
     apps: {
       list: async () => [],
       isInstalled: async (name) => name !== '' && box.installed.has(name),

@@ -19,6 +19,8 @@ export function idlePlatform(overrides: Partial<Platform> = {}): Platform {
     apps: { list: never, isInstalled: never, start: never },
     onBack: () => () => {},
     passBackToSystem: () => {},
+    appVersion: never,
+    onHome: () => () => {},
     ...overrides,
   };
 }

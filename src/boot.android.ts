@@ -1,0 +1,7 @@
+// Entry of the Android build: the launcher on the Android box.
+
+import { main } from './main';
+import { createAndroidPlatform } from './platform/android';
+import { androidNative } from './platform/android/plugins';
+
+main(() => createAndroidPlatform(androidNative()));

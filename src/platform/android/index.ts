@@ -1,0 +1,295 @@
+/**
+ * The Android box: the whole port over the native `Launcher` plugin, @capacitor/preferences and
+ * @capacitor/app's Back event. Everything that comes back over the bridge is checked here.
+ */
+import type { PluginListenerHandle } from '@capacitor/core';
+import { versionNumber } from '../appversion';
+import {
+  type ConnectivityKind,
+  DownloadError,
+  type DownloadFailure,
+  type HttpHeaders,
+  type InstalledApp,
+  type Platform,
+  type ProgressHandler,
+  SETTINGS_KEYS,
+} from '../port';
+import { codecStore } from '../prefscodec';
+import { openableUrl } from '../urlpolicy';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import type { AndroidNative, NativeDownloadLimits, NativeDownloadProgress } from './bridge';
+
+export type { AndroidNative } from './bridge';
+
+const CONNECTIVITY_KINDS: readonly string[] = [
+  'wifi',
+  'ethernet',
+  'mobile',
+  'bluetooth',
+  'vpn',
+  'other',
+  'none',
+];
+
+/** Native failure codes as the port's kinds; anything else (a bridge failure) is `network`. */
+const FAILURES: Record<string, DownloadFailure> = {
+  status: 'status',
+  network: 'network',
+  length: 'length',
+  write: 'write',
+  // A target outside the cache directory: nothing could be written there.
+  target: 'write',
+};
+
+/** The launcher's own package: the native side checks it is ours before it replaces the file. */
+const OWN_UPDATE_FILE = 'update.apk';
+
+export interface AndroidOptions {
+  limits: NativeDownloadLimits;
+}
+
+export const DEFAULT_LIMITS: NativeDownloadLimits = {
+  stallMs: 30_000,
+  maxBytes: 1024 ** 3,
+  retries: 3,
+  retryPauseMs: 1_000,
+};
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const count = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+
+/**
+ * Subscribes to a plugin event. The bridge answers the subscription later: a cancel that comes
+ * first removes the listener as soon as the answer arrives, and no event reaches the handler after it.
+ */
+function subscribe(add: (deliver: () => boolean) => Promise<PluginListenerHandle>): () => void {
+  let cancelled = false;
+  const handle = add(() => !cancelled);
+  handle.catch(() => {});
+  return () => {
+    if (cancelled) return;
+    cancelled = true;
+    handle.then((h) => h.remove()).catch(() => {});
+  };
+}
+
+function answerHeaders(value: unknown): HttpHeaders {
+  const pairs: [string, string][] = [];
+  if (Array.isArray(value)) {
+    for (const pair of value) {
+      if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') {
+        pairs.push([pair[0], pair[1]]);
+      }
+    }
+  }
+  return {
+    get(name) {
+      const wanted = name.toLowerCase();
+      return pairs.find(([key]) => key.toLowerCase() === wanted)?.[1] ?? null;
+    },
+  };
+}
+
+function failureKind(error: unknown): DownloadFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && FAILURES[code]) || 'network';
+}
+
+function installedApp(record: unknown): InstalledApp | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const { label, packageName, icon } = record as Record<string, unknown>;
+  if (typeof label !== 'string' || typeof packageName !== 'string' || packageName === '') return undefined;
+  const app: InstalledApp = { label, packageName };
+  if (typeof icon === 'string' && icon !== '') {
+    try {
+      app.icon = base64ToBytes(icon);
+      app.iconType = 'image/png';
+    } catch {
+      // Text that is not base64: the app shows the no-icon picture.
+    }
+  }
+  return app;
+}
+
+/** The Android platform over the given native plugins. */
+export function createAndroidPlatform(
+  native: AndroidNative,
+  options: Partial<AndroidOptions> = {},
+): Platform {
+  const { launcher } = native;
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const preferences = codecStore({
+    get: async (key) => (await native.preferences.get({ key })).value,
+    set: (key, value) => native.preferences.set({ key, value }),
+  });
+
+  // One progress listener for every download, registered with the first one.
+  const progressHandlers = new Map<string, (event: NativeDownloadProgress) => void>();
+  let progressListener: Promise<unknown> | undefined;
+  let nextDownload = 0;
+
+  async function download(
+    url: string,
+    targetPath: string,
+    onProgress: ProgressHandler,
+    downloadOptions: { signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const id = `d${++nextDownload}`;
+    let delivered = 0;
+    let settled = false;
+    let thrown: unknown;
+    const deliver = (received: number, total: number) => {
+      // Out of order or after the end: never shown.
+      if (settled || received <= delivered) return;
+      delivered = received;
+      try {
+        onProgress(received, total);
+      } catch (error) {
+        // The handler's own exception ends the transfer and is rethrown as it is.
+        thrown ??= error;
+        launcher.cancelDownload({ id }).catch(() => {});
+      }
+    };
+    progressHandlers.set(id, (event) => {
+      const received = count(event.received);
+      const total = count(event.total);
+      if (received !== undefined && total !== undefined) deliver(received, total);
+    });
+    progressListener ??= launcher.addListener('downloadProgress', (event) => {
+      progressHandlers.get(text(event?.id) ?? '')?.(event);
+    });
+    const { signal } = downloadOptions;
+    const abort = () => launcher.cancelDownload({ id }).catch(() => {});
+    signal?.addEventListener('abort', abort);
+    try {
+      await progressListener;
+      if (signal?.aborted) throw new DownloadError('network', 'aborted');
+      const name = targetPath.slice(targetPath.lastIndexOf('/') + 1);
+      const result = await launcher.download({
+        id,
+        url,
+        path: targetPath,
+        limits,
+        ownUpdate: name === OWN_UPDATE_FILE,
+      });
+      // The last progress event may still be on its way: the end counts as that report.
+      const received = count(result?.received);
+      const total = count(result?.total);
+      if (received !== undefined && total !== undefined) deliver(received, total);
+    } catch (error) {
+      if (thrown === undefined) {
+        throw error instanceof DownloadError
+          ? error
+          : new DownloadError(failureKind(error), (error as Error)?.message ?? String(error));
+      }
+    } finally {
+      settled = true;
+      progressHandlers.delete(id);
+      signal?.removeEventListener('abort', abort);
+    }
+    if (thrown !== undefined) throw thrown;
+  }
+
+  return {
+    preferences: async () => preferences,
+    async deviceInfo() {
+      const info = await launcher.info();
+      const brand = text(info.brand);
+      const model = text(info.model);
+      return { ...(brand !== undefined && { brand }), ...(model !== undefined && { model }) };
+    },
+    connectivity: {
+      async current() {
+        const { kind } = await launcher.connectivity();
+        if (typeof kind !== 'string' || !CONNECTIVITY_KINDS.includes(kind)) return 'other';
+        return kind as ConnectivityKind;
+      },
+      onChange(handler) {
+        return subscribe((live) =>
+          launcher.addListener('connectivityChange', (event) => {
+            const kind = text(event?.kind);
+            if (live() && kind !== undefined)
+              handler(CONNECTIVITY_KINDS.includes(kind) ? (kind as ConnectivityKind) : 'other');
+          }),
+        );
+      },
+    },
+    async temporaryDirectory() {
+      const path = text((await launcher.temporaryDirectory()).path);
+      if (!path) throw new Error('no cache directory');
+      return path;
+    },
+    http: {
+      async post({ url, headers, body }) {
+        const answer = await launcher.post({ url, headers, body: bytesToBase64(body) });
+        const status = count(answer.status);
+        const bytes = text(answer.body);
+        if (status === undefined || bytes === undefined) throw new Error('malformed answer from the bridge');
+        return { status, headers: answerHeaders(answer.headers), body: base64ToBytes(bytes) };
+      },
+      download,
+    },
+    async openFile(path) {
+      await launcher.openFile({ path });
+    },
+    async openUrl(url) {
+      const address = openableUrl(url);
+      if (address === undefined) return false;
+      return (await launcher.openUrl({ url: address })).opened === true;
+    },
+    async openSettings(key) {
+      if (!(SETTINGS_KEYS as readonly string[]).includes(key)) return false;
+      return (await launcher.openSettings({ key })).opened === true;
+    },
+    apps: {
+      async list() {
+        try {
+          const { apps } = await launcher.listApps();
+          if (!Array.isArray(apps)) return [];
+          return apps.map(installedApp).filter((app): app is InstalledApp => app !== undefined);
+        } catch {
+          return [];
+        }
+      },
+      async isInstalled(packageName) {
+        if (packageName === '') return false;
+        try {
+          return (await launcher.isInstalled({ packageName })).installed === true;
+        } catch {
+          return false;
+        }
+      },
+      async start(packageName) {
+        await launcher.start({ packageName });
+      },
+    },
+    onBack(handler) {
+      return subscribe((live) =>
+        native.app.addListener('backButton', () => {
+          if (live()) handler();
+        }),
+      );
+    },
+    async appVersion() {
+      const name = text((await launcher.info()).versionName);
+      const version = name === undefined ? undefined : versionNumber(name);
+      if (version === undefined) throw new Error(`no version in ${JSON.stringify(name)}`);
+      return version;
+    },
+    onHome(handler) {
+      return subscribe((live) =>
+        launcher.addListener('homePressed', () => {
+          if (live()) handler();
+        }),
+      );
+    },
+    passBackToSystem() {
+      // The default home has nothing behind it; any other app goes to the back of its task.
+      launcher
+        .isDefaultHome()
+        .then(({ home }) => (home === true ? undefined : launcher.moveToBack()))
+        .catch(() => {});
+    },
+  };
+}
