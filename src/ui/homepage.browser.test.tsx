@@ -400,7 +400,7 @@ describe('home header', () => {
 
   it('the update button tells when the launcher is up to date', async () => {
     mount();
-    box.prefs.set('verLauncher', 1.5);
+    box.installedVersion = 1.5;
     box.latestLauncher = '1.5';
     await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}');
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Atualizar');

@@ -297,16 +297,23 @@ describe('package installer', () => {
     });
   });
 
-  it('records a launcher update for update.apk instead of installing it', async () => {
-    const box = simulatedBox();
+  it('records a launcher update for update.apk instead of installing it, and runs the new version after', async () => {
+    const box = simulatedBox({ appVersion: 1.2 });
     await box.simulator.putFile('/tmp/update.apk', 'launcher');
+    await (await box.preferences()).setDouble('verLauncher', 1.5);
+    // Cancelled: still the old version.
+    await box.openFile('/tmp/update.apk');
+    await userEvent.keyboard('{Escape}');
+    expect(await box.appVersion()).toBe(1.2);
     await box.openFile('/tmp/update.apk');
     await userEvent.keyboard('{Enter}');
     expect(box.simulator.events).toEqual([
       { type: 'openFile', path: '/tmp/update.apk' },
+      { type: 'openFile', path: '/tmp/update.apk' },
       { type: 'launcherUpdated' },
     ]);
     expect(await box.apps.isInstalled('update')).toBe(false);
+    await expect.poll(() => box.appVersion()).toBe(1.5);
   });
 
   it('shows "Arquivo não encontrado" for a missing file, and Back leaves', async () => {

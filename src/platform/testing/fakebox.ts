@@ -28,6 +28,8 @@ export interface FakeBox extends Platform {
   setConnectivity(kind: ConnectivityKind): void;
   /** The launcher version the server reports, as the JSON text it sends. */
   latestLauncher: string;
+  /** The running launcher's version, as `appVersion()` answers it. */
+  installedVersion: number;
 }
 
 const utf8 = new TextEncoder();
@@ -61,6 +63,8 @@ export function createFakeBox(kind: ConnectivityKind = 'ethernet'): FakeBox {
     subscribers: new Set(),
     currentKind: async () => kind,
     latestLauncher: '1.0',
+    installedVersion: 1,
+    appVersion: async () => box.installedVersion,
     setConnectivity(next) {
       for (const subscriber of [...box.subscribers]) subscriber(next);
     },
