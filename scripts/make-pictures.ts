@@ -1,5 +1,6 @@
 // Draws the launcher's own pictures (logo, background of the settings screens, placeholder app icon)
-// in the local Chromium and writes them as PNG. Run: npx tsx scripts/make-pictures.ts
+// and the Android TV banner in the local Chromium and writes them as PNG.
+// Run: npx tsx scripts/make-pictures.ts [part of a path, to draw only those]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,12 +70,33 @@ const pictures: Picture[] = [
         <g transform="translate(16 16) scale(2)"><path d="${mdiApps}" fill="#e0e0e0"/></g>
       </svg>`,
   },
+  {
+    // What an Android TV home row shows for the launcher: 320 x 180 at xhdpi.
+    path: 'android/app/src/main/res/drawable-xhdpi/banner.png',
+    width: 320,
+    height: 180,
+    transparent: false,
+    html: `
+      <svg width="320" height="180" viewBox="0 0 320 180" xmlns="http://www.w3.org/2000/svg">
+        <defs>
+          <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+            <stop offset="0" stop-color="#16324f"/>
+            <stop offset="1" stop-color="#05080f"/>
+          </linearGradient>
+        </defs>
+        <rect width="320" height="180" fill="url(#sky)"/>
+        <rect x="24" y="62" width="56" height="56" rx="14" fill="none" stroke="#64b5f6" stroke-width="5"/>
+        <path d="M38 79 H66 M52 79 V105" stroke="#ffffff" stroke-width="7" stroke-linecap="round" fill="none"/>
+        <text x="94" y="108" font-family="Logo" font-weight="700" font-size="50" fill="#f5f5f5">Tolvane</text>
+      </svg>`,
+  },
 ];
 
+const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: requireChromium(), args: QUIET_CHROMIUM_ARGS });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const picture of pictures) {
+  for (const picture of pictures.filter((p) => only === undefined || p.path.includes(only))) {
     await page.setViewportSize({ width: picture.width, height: picture.height });
     await page.setContent(
       `<!doctype html><style>${fontFace} html, body { margin: 0; background: transparent; }

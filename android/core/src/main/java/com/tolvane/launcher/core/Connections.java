@@ -6,14 +6,19 @@ import java.net.MalformedURLException;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
+import java.util.Arrays;
+import java.util.HashSet;
 import java.util.Locale;
 import java.util.Map;
 import java.util.Set;
 
-/** Opening connections with redirects followed by hand, so the launcher's own limit holds. */
+/**
+ * Opening connections with redirects followed by hand, so the launcher's own limit holds. The core
+ * runs on Android from API 24: only java.* APIs that exist there (no java.nio.file, no List.of).
+ */
 final class Connections {
   static final int MAX_REDIRECTS = 5;
-  private static final Set<Integer> REDIRECTS = Set.of(301, 302, 303, 307, 308);
+  private static final Set<Integer> REDIRECTS = new HashSet<>(Arrays.asList(301, 302, 303, 307, 308));
 
   private Connections() {}
 

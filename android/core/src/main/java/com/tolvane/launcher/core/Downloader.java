@@ -1,5 +1,7 @@
 package com.tolvane.launcher.core;
 
+import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -7,10 +9,8 @@ import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
-import java.nio.file.Files;
-import java.nio.file.Path;
-import java.nio.file.StandardCopyOption;
-import java.nio.file.StandardOpenOption;
+import java.util.Arrays;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
@@ -35,17 +35,29 @@ public final class Downloader {
     void report(long received, long total);
   }
 
-  private static final Set<String> COMPRESSED = Set.of("gzip", "deflate", "compress");
+  /** A last word on a complete file before it replaces the target; false refuses it (`package`). */
+  public interface Verifier {
+    boolean accept(File complete);
+  }
+
+  private static final Set<String> COMPRESSED = new HashSet<>(Arrays.asList("gzip", "deflate", "compress"));
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-\\d+/(\\d+|\\*)");
   private static final int CHUNK = 64 * 1024;
 
-  private final Path directory;
+  private final File directory;
   private final DownloadSettings settings;
 
   /** Downloads may only write inside `directory` (the app's cache directory). */
-  public Downloader(Path directory, DownloadSettings settings) {
-    this.directory = directory.toAbsolutePath().normalize();
+  public Downloader(File directory, DownloadSettings settings) throws IOException {
+    this.directory = directory.getCanonicalFile();
     this.settings = settings;
+  }
+
+  private boolean inside(File file) {
+    for (File parent = file.getParentFile(); parent != null; parent = parent.getParentFile()) {
+      if (parent.equals(directory)) return true;
+    }
+    return false;
   }
 
   /** What the first answer allows a resume to rely on: a strong ETag, else Last-Modified. */
@@ -68,7 +80,13 @@ public final class Downloader {
     boolean resumable;
   }
 
-  public void download(String address, Path target, Progress progress, CancelSignal cancel)
+  public void download(String address, File target, Progress progress, CancelSignal cancel)
+      throws DownloadException {
+    download(address, target, progress, cancel, complete -> true);
+  }
+
+  /** As {@link #download(String, File, Progress, CancelSignal)}, with `verifier` asked last. */
+  public void download(String address, File target, Progress progress, CancelSignal cancel, Verifier verifier)
       throws DownloadException {
     URL url;
     try {
@@ -76,12 +94,17 @@ public final class Downloader {
     } catch (MalformedURLException error) {
       throw new DownloadException(DownloadFailure.ADDRESS, error.getMessage());
     }
-    Path destination = target.toAbsolutePath().normalize();
-    if (!destination.startsWith(directory) || destination.equals(directory)) {
+    File destination;
+    try {
+      destination = target.getCanonicalFile();
+    } catch (IOException error) {
+      throw new DownloadException(DownloadFailure.TARGET, "not a file path: " + target);
+    }
+    if (!inside(destination)) {
       throw new DownloadException(DownloadFailure.TARGET, "outside the download directory: " + target);
     }
     String suffix = Integer.toHexString(ThreadLocalRandom.current().nextInt() | 0x10000000);
-    Path part = destination.resolveSibling("." + destination.getFileName() + "." + suffix + ".part");
+    File part = new File(destination.getParentFile(), "." + destination.getName() + "." + suffix + ".part");
     boolean done = false;
     try {
       Run run = new Run();
@@ -97,7 +120,7 @@ public final class Downloader {
           if (!run.resumable) run.received = 0;
         }
       }
-      if (destination.getFileName().toString().toLowerCase(Locale.ROOT).endsWith(".apk")) {
+      if (destination.getName().toLowerCase(Locale.ROOT).endsWith(".apk")) {
         boolean whole;
         try {
           whole = ZipCheck.isCompleteZip(part);
@@ -106,20 +129,15 @@ public final class Downloader {
         }
         if (!whole) throw new DownloadException(DownloadFailure.PACKAGE, "not a complete package");
       }
-      try {
-        Files.move(part, destination, StandardCopyOption.REPLACE_EXISTING, StandardCopyOption.ATOMIC_MOVE);
-      } catch (IOException error) {
-        throw new DownloadException(DownloadFailure.WRITE, "cannot complete the file: " + error.getMessage(), error);
+      if (!verifier.accept(part)) throw new DownloadException(DownloadFailure.PACKAGE, "refused by its check");
+      // One rename in one folder: the target is the old file or the new one, never a mix.
+      if (!part.renameTo(destination)) {
+        throw new DownloadException(DownloadFailure.WRITE, "cannot move the file over " + destination);
       }
       done = true;
     } finally {
-      if (!done) {
-        try {
-          Files.deleteIfExists(part);
-        } catch (IOException ignored) {
-          // Nothing more can be done; the target was never touched.
-        }
-      }
+      // Nothing more can be done if this fails; the target was never touched.
+      if (!done && part.exists() && !part.delete()) part.deleteOnExit();
     }
   }
 
@@ -136,7 +154,7 @@ public final class Downloader {
     }
   }
 
-  private void transfer(URL url, Path part, Run run, int attempt, Progress progress, CancelSignal cancel)
+  private void transfer(URL url, File part, Run run, int attempt, Progress progress, CancelSignal cancel)
       throws DownloadException {
     boolean resuming = attempt > 0 && run.resumable && run.received > 0;
     Map<String, String> headers = new LinkedHashMap<>();
@@ -198,15 +216,13 @@ public final class Downloader {
     }
   }
 
-  private void copyBody(HttpURLConnection connection, String encoding, Path part, boolean append, Run run,
+  private void copyBody(HttpURLConnection connection, String encoding, File part, boolean append, Run run,
       Progress progress, CancelSignal cancel) throws DownloadException {
     OutputStream out;
     try {
-      Files.createDirectories(part.getParent());
-      out = append
-          ? Files.newOutputStream(part, StandardOpenOption.WRITE, StandardOpenOption.APPEND)
-          : Files.newOutputStream(part, StandardOpenOption.CREATE, StandardOpenOption.TRUNCATE_EXISTING,
-              StandardOpenOption.WRITE);
+      File folder = part.getParentFile();
+      if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
+      out = new FileOutputStream(part, append);
     } catch (IOException error) {
       throw new DownloadException(DownloadFailure.WRITE, "cannot create the file: " + error.getMessage(), error);
     }

@@ -29,7 +29,8 @@ public final class FormPost {
   private static byte[] readAll(InputStream stream) throws IOException {
     try (stream) {
       var out = new ByteArrayOutputStream();
-      stream.transferTo(out);
+      byte[] buffer = new byte[16 * 1024];
+      for (int count = stream.read(buffer); count >= 0; count = stream.read(buffer)) out.write(buffer, 0, count);
       return out.toByteArray();
     }
   }

@@ -2,7 +2,7 @@ package com.tolvane.launcher.core;
 
 import java.io.IOException;
 import java.io.RandomAccessFile;
-import java.nio.file.Path;
+import java.io.File;
 
 /** Whether a file is a complete zip archive, as every Android package is. */
 public final class ZipCheck {
@@ -18,8 +18,8 @@ public final class ZipCheck {
    * True when the file starts with a local-file header and ends with an end-of-central-directory
    * record (its comment reaching exactly the end) whose central directory starts inside the file.
    */
-  public static boolean isCompleteZip(Path path) throws IOException {
-    try (var file = new RandomAccessFile(path.toFile(), "r")) {
+  public static boolean isCompleteZip(File path) throws IOException {
+    try (var file = new RandomAccessFile(path, "r")) {
       long length = file.length();
       if (length < 4 + EOCD_SIZE) return false;
       if (littleInt(file, 0) != LOCAL_FILE) return false;

@@ -36,9 +36,9 @@ class DownloaderTest {
     return target;
   }
 
-  private DownloadFailure failureOf(Downloader downloader, String url, Path target) {
+  private DownloadFailure failureOf(Downloader downloader, String url, Path target) throws Exception {
     return assertThrows(DownloadException.class,
-        () -> downloader.download(url, target, record, new CancelSignal())).failure;
+        () -> downloader.download(url, target.toFile(), record, new CancelSignal())).failure;
   }
 
   /** The earlier file is as it was and nothing else is left beside it. */
@@ -65,7 +65,7 @@ class DownloaderTest {
       chunked(out, body, 0, body.length);
     })) {
       Path target = targetWithEarlierFile("com.example.app.apk");
-      new Downloader(cache, QUICK).download(server.url("/app.apk"), target, record, new CancelSignal());
+      new Downloader(cache.toFile(), QUICK).download(server.url("/app.apk"), target.toFile(), record, new CancelSignal());
 
       assertArrayEquals(body, Files.readAllBytes(target));
       try (var files = Files.list(cache)) {
@@ -91,7 +91,7 @@ class DownloaderTest {
     }
     try (var server = new TestServer((request, out) -> TestServer.whole(out, 200, packed.toByteArray(), "Content-Encoding", "gzip"))) {
       Path target = cache.resolve("notes.txt");
-      new Downloader(cache, QUICK).download(server.url("/notes"), target, record, new CancelSignal());
+      new Downloader(cache.toFile(), QUICK).download(server.url("/notes"), target.toFile(), record, new CancelSignal());
       assertArrayEquals(text, Files.readAllBytes(target));
       assertTrue(reports.stream().allMatch(report -> report[1] == -1));
     }
@@ -101,7 +101,7 @@ class DownloaderTest {
   void aRefusedStatusTouchesNoFile() throws Exception {
     try (var server = new TestServer((request, out) -> TestServer.whole(out, 404, "missing".getBytes(StandardCharsets.UTF_8)))) {
       Path target = targetWithEarlierFile("app.apk");
-      assertEquals(DownloadFailure.STATUS, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
+      assertEquals(DownloadFailure.STATUS, failureOf(new Downloader(cache.toFile(), QUICK), server.url("/x"), target));
       assertUntouched(target);
       assertTrue(reports.isEmpty());
       assertEquals(1, server.requests().size());
@@ -117,7 +117,7 @@ class DownloaderTest {
       chunked(out, body, 0, body.length / 2);
     })) {
       Path target = targetWithEarlierFile("app.apk");
-      assertEquals(DownloadFailure.NETWORK, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
+      assertEquals(DownloadFailure.NETWORK, failureOf(new Downloader(cache.toFile(), QUICK), server.url("/x"), target));
       assertUntouched(target);
       assertEquals(4, server.requests().size());
       // Without a validator every try starts over.
@@ -142,7 +142,7 @@ class DownloaderTest {
       }
     })) {
       Path target = cache.resolve("app.apk");
-      new Downloader(cache, QUICK).download(server.url("/x"), target, record, new CancelSignal());
+      new Downloader(cache.toFile(), QUICK).download(server.url("/x"), target.toFile(), record, new CancelSignal());
 
       assertArrayEquals(body, Files.readAllBytes(target));
       TestServer.Request resume = server.requests().get(1);
@@ -169,7 +169,7 @@ class DownloaderTest {
       }
     })) {
       Path target = cache.resolve("app.apk");
-      new Downloader(cache, QUICK).download(server.url("/x"), target, record, new CancelSignal());
+      new Downloader(cache.toFile(), QUICK).download(server.url("/x"), target.toFile(), record, new CancelSignal());
       assertArrayEquals(second, Files.readAllBytes(target));
       assertEquals("Mon, 01 Jan 2024 00:00:00 GMT", server.requests().get(1).header("if-range"));
     }
@@ -185,7 +185,7 @@ class DownloaderTest {
       release.await(10, TimeUnit.SECONDS);
     })) {
       Path target = targetWithEarlierFile("app.apk");
-      var downloader = new Downloader(cache, new DownloadSettings(200, 1L << 30, 1, 1));
+      var downloader = new Downloader(cache.toFile(), new DownloadSettings(200, 1L << 30, 1, 1));
       assertEquals(DownloadFailure.STALLED, failureOf(downloader, server.url("/x"), target));
       release.countDown();
       assertUntouched(target);
@@ -204,7 +204,7 @@ class DownloaderTest {
       }
       chunked(out, body, 0, body.length);
     })) {
-      var downloader = new Downloader(cache, new DownloadSettings(2_000, 10_000, 3, 1));
+      var downloader = new Downloader(cache.toFile(), new DownloadSettings(2_000, 10_000, 3, 1));
       for (String path : List.of("/announced", "/unannounced")) {
         reports.clear();
         Path target = targetWithEarlierFile("big.bin");
@@ -231,14 +231,40 @@ class DownloaderTest {
       out.write(body);
     })) {
       Path target = targetWithEarlierFile("app.apk");
-      assertEquals(DownloadFailure.PACKAGE, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
+      assertEquals(DownloadFailure.PACKAGE, failureOf(new Downloader(cache.toFile(), QUICK), server.url("/x"), target));
       assertUntouched(target);
     }
   }
 
   @Test
+  void aPackageItsCheckRefusesNeverReplacesTheEarlierOne() throws Exception {
+    byte[] body = Fixtures.zip(1_000, null);
+    try (var server = new TestServer((request, out) -> TestServer.whole(out, 200, body))) {
+      Path target = targetWithEarlierFile("update.apk");
+      var seen = new ArrayList<byte[]>();
+      var error = assertThrows(DownloadException.class, () -> new Downloader(cache.toFile(), QUICK)
+          .download(server.url("/update.apk"), target.toFile(), record, new CancelSignal(), complete -> {
+            seen.add(readAll(complete.toPath()));
+            return false;
+          }));
+      assertEquals(DownloadFailure.PACKAGE, error.failure);
+      // The check saw the whole new file before anything replaced the old one.
+      assertArrayEquals(body, seen.get(0));
+      assertUntouched(target);
+    }
+  }
+
+  private static byte[] readAll(Path path) {
+    try {
+      return Files.readAllBytes(path);
+    } catch (java.io.IOException error) {
+      throw new AssertionError(error);
+    }
+  }
+
+  @Test
   void refusesTargetsOutsideTheDirectoryAndAddressesThatAreNotHttp(@TempDir Path elsewhere) throws Exception {
-    var downloader = new Downloader(cache, QUICK);
+    var downloader = new Downloader(cache.toFile(), QUICK);
     for (Path target : List.of(elsewhere.resolve("x.apk"), cache.resolve("../x.apk"), cache)) {
       assertEquals(DownloadFailure.TARGET, failureOf(downloader, "http://127.0.0.1:9/x", target), target.toString());
     }
@@ -258,7 +284,7 @@ class DownloaderTest {
       out.write(new byte[12]);
     })) {
       Path target = targetWithEarlierFile("x.bin");
-      assertEquals(DownloadFailure.LENGTH, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
+      assertEquals(DownloadFailure.LENGTH, failureOf(new Downloader(cache.toFile(), QUICK), server.url("/x"), target));
       assertUntouched(target);
     }
   }
@@ -269,7 +295,7 @@ class DownloaderTest {
       // A plain file where the target's folder would go: nothing can be created there.
       Files.writeString(cache.resolve("folder"), "x");
       Path target = cache.resolve("folder").resolve("x.bin");
-      assertEquals(DownloadFailure.WRITE, failureOf(new Downloader(cache, QUICK), server.url("/x"), target));
+      assertEquals(DownloadFailure.WRITE, failureOf(new Downloader(cache.toFile(), QUICK), server.url("/x"), target));
       try (var files = Files.list(cache)) {
         assertEquals(List.of("folder"), files.map(p -> p.getFileName().toString()).toList());
       }
@@ -282,7 +308,7 @@ class DownloaderTest {
     Files.write(cache.resolve(".app.apk.1a2b3c4d.part"), new byte[3]);
     Files.write(cache.resolve("update").resolve(".update.apk.99.part"), new byte[3]);
     Files.write(cache.resolve("app.apk"), EARLIER);
-    assertEquals(2, PartFiles.removeLeftovers(cache));
+    assertEquals(2, PartFiles.removeLeftovers(cache.toFile()));
     try (var files = Files.walk(cache)) {
       assertEquals(List.of("app.apk"), files.filter(Files::isRegularFile).map(p -> p.getFileName().toString()).toList());
     }
@@ -299,8 +325,8 @@ class DownloaderTest {
     })) {
       Path target = targetWithEarlierFile("x.bin");
       var cancel = new CancelSignal();
-      var downloader = new Downloader(cache, new DownloadSettings(10_000, 1L << 30, 3, 1));
-      var error = assertThrows(DownloadException.class, () -> downloader.download(server.url("/x"), target, (received, total) -> cancel.cancel(), cancel));
+      var downloader = new Downloader(cache.toFile(), new DownloadSettings(10_000, 1L << 30, 3, 1));
+      var error = assertThrows(DownloadException.class, () -> downloader.download(server.url("/x"), target.toFile(), (received, total) -> cancel.cancel(), cancel));
       release.countDown();
       assertEquals(DownloadFailure.ABORTED, error.failure);
       assertUntouched(target);

@@ -39,7 +39,7 @@ class PackageChecksTest {
   @MethodSource("files")
   void acceptsOnlyACompleteZip(String name, byte[] bytes, boolean complete) throws Exception {
     Path file = Files.write(folder.resolve(name.replace(' ', '-')), bytes);
-    assertEquals(complete, ZipCheck.isCompleteZip(file));
+    assertEquals(complete, ZipCheck.isCompleteZip(file.toFile()));
   }
 
   private static final String OURS = "aa11";

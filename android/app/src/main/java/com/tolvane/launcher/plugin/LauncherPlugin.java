@@ -1,0 +1,300 @@
+package com.tolvane.launcher.plugin;
+
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
+import android.net.ConnectivityManager;
+import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.os.Build;
+import android.util.Base64;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.tolvane.launcher.core.CancelSignal;
+import com.tolvane.launcher.core.DownloadException;
+import com.tolvane.launcher.core.DownloadSettings;
+import com.tolvane.launcher.core.Downloader;
+import com.tolvane.launcher.core.FormPost;
+import com.tolvane.launcher.core.HeaderList;
+import com.tolvane.launcher.core.HttpAnswer;
+import com.tolvane.launcher.core.PackageFacts;
+import com.tolvane.launcher.core.PartFiles;
+import com.tolvane.launcher.core.UpdateCheck;
+import java.io.File;
+import java.io.IOException;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONException;
+
+/**
+ * The launcher's bridge to the box. A thin layer: HTTP, downloads and package checks are the
+ * plain-Java core's (com.tolvane.launcher.core); this class only moves values across the bridge.
+ */
+@CapacitorPlugin(name = "Launcher")
+public class LauncherPlugin extends Plugin {
+  private final ExecutorService work = Executors.newCachedThreadPool();
+  private final Map<String, CancelSignal> downloads = new ConcurrentHashMap<>();
+  private ConnectivityManager.NetworkCallback networkCallback;
+  private volatile boolean leftoversRemoved;
+
+  @Override
+  public void load() {
+    ConnectivityManager manager = connectivityManager();
+    networkCallback = new ConnectivityManager.NetworkCallback() {
+      @Override
+      public void onCapabilitiesChanged(Network network, NetworkCapabilities capabilities) {
+        report();
+      }
+
+      @Override
+      public void onLost(Network network) {
+        report();
+      }
+
+      private void report() {
+        JSObject event = new JSObject();
+        event.put("kind", Connectivity.kind(manager));
+        notifyListeners("connectivityChange", event);
+      }
+    };
+    manager.registerDefaultNetworkCallback(networkCallback);
+  }
+
+  @Override
+  protected void handleOnDestroy() {
+    if (networkCallback != null) connectivityManager().unregisterNetworkCallback(networkCallback);
+    for (CancelSignal signal : downloads.values()) signal.cancel();
+    work.shutdownNow();
+  }
+
+  /** HOME pressed while the launcher is in front comes back to this single-task activity. */
+  @Override
+  protected void handleOnNewIntent(Intent intent) {
+    if (Intent.ACTION_MAIN.equals(intent.getAction()) && intent.hasCategory(Intent.CATEGORY_HOME)) {
+      notifyListeners("homePressed", new JSObject());
+    }
+  }
+
+  private ConnectivityManager connectivityManager() {
+    return (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
+  }
+
+  @PluginMethod
+  public void info(PluginCall call) {
+    JSObject info = new JSObject();
+    info.put("brand", Build.BRAND);
+    info.put("model", Build.MODEL);
+    try {
+      Context context = getContext();
+      PackageInfo own = context.getPackageManager().getPackageInfo(context.getPackageName(), 0);
+      info.put("versionName", own.versionName);
+      info.put("versionCode", Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? own.getLongVersionCode() : versionCode(own));
+    } catch (PackageManager.NameNotFoundException impossible) {
+      // Our own package is always there; without it the version stays unknown.
+    }
+    call.resolve(info);
+  }
+
+  @SuppressWarnings("deprecation")
+  private static long versionCode(PackageInfo info) {
+    return info.versionCode;
+  }
+
+  @PluginMethod
+  public void temporaryDirectory(PluginCall call) {
+    File cache = getContext().getCacheDir();
+    work.execute(() -> {
+      // Partial files of a run that was killed mid-download.
+      if (!leftoversRemoved) {
+        PartFiles.removeLeftovers(cache);
+        leftoversRemoved = true;
+      }
+      JSObject answer = new JSObject();
+      answer.put("path", cache.getAbsolutePath());
+      call.resolve(answer);
+    });
+  }
+
+  @PluginMethod
+  public void connectivity(PluginCall call) {
+    JSObject answer = new JSObject();
+    answer.put("kind", Connectivity.kind(connectivityManager()));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void post(PluginCall call) {
+    String url = call.getString("url");
+    JSObject headerObject = call.getObject("headers", new JSObject());
+    String body = call.getString("body", "");
+    work.execute(() -> {
+      try {
+        Map<String, String> headers = new LinkedHashMap<>();
+        for (Iterator<String> names = headerObject.keys(); names.hasNext(); ) {
+          String name = names.next();
+          headers.put(name, headerObject.getString(name));
+        }
+        HttpAnswer answer = FormPost.post(url, headers, Base64.decode(body, Base64.DEFAULT));
+        JSArray pairs = new JSArray();
+        for (HeaderList.Header header : answer.headers().all()) {
+          JSArray pair = new JSArray();
+          pair.put(header.name());
+          pair.put(header.value());
+          pairs.put(pair);
+        }
+        JSObject result = new JSObject();
+        result.put("status", answer.status());
+        result.put("headers", pairs);
+        result.put("body", Base64.encodeToString(answer.body(), Base64.NO_WRAP));
+        call.resolve(result);
+      } catch (IOException | JSONException | IllegalArgumentException error) {
+        call.reject("no answer: " + error.getMessage(), "network");
+      }
+    });
+  }
+
+  @PluginMethod
+  public void download(PluginCall call) {
+    String id = call.getString("id");
+    String url = call.getString("url");
+    String path = call.getString("path");
+    boolean ownUpdate = Boolean.TRUE.equals(call.getBoolean("ownUpdate", false));
+    JSObject limits = call.getObject("limits", new JSObject());
+    if (id == null || url == null || path == null) {
+      call.reject("id, url and path are needed", "address");
+      return;
+    }
+    DownloadSettings settings = new DownloadSettings(
+        limits.optInt("stallMs", DownloadSettings.DEFAULTS.stallMillis()),
+        limits.optLong("maxBytes", DownloadSettings.DEFAULTS.maxBytes()),
+        limits.optInt("retries", DownloadSettings.DEFAULTS.retries()),
+        limits.optLong("retryPauseMs", DownloadSettings.DEFAULTS.pauseMillis()));
+    CancelSignal cancel = new CancelSignal();
+    downloads.put(id, cancel);
+    Context context = getContext();
+    work.execute(() -> {
+      long[] last = {0, -1};
+      try {
+        Downloader downloader = new Downloader(context.getCacheDir(), settings);
+        Downloader.Verifier verifier = ownUpdate ? complete -> isOurUpdate(context, complete) : complete -> true;
+        downloader.download(url, new File(path), (received, total) -> {
+          last[0] = received;
+          last[1] = total;
+          JSObject event = new JSObject();
+          event.put("id", id);
+          event.put("received", received);
+          event.put("total", total);
+          notifyListeners("downloadProgress", event);
+        }, cancel, verifier);
+        JSObject result = new JSObject();
+        result.put("received", last[0]);
+        result.put("total", last[1]);
+        call.resolve(result);
+      } catch (DownloadException error) {
+        call.reject(error.getMessage(), error.failure.code);
+      } catch (IOException error) {
+        call.reject(error.getMessage(), "write");
+      } finally {
+        downloads.remove(id);
+      }
+    });
+  }
+
+  /** Our own package, not older than the running one, signed by our own key (or its lineage). */
+  private static boolean isOurUpdate(Context context, File complete) {
+    try {
+      PackageFacts own = PackageFactsReader.own(context);
+      return UpdateCheck.judge(PackageFactsReader.archive(context, complete), own) == UpdateCheck.Verdict.ACCEPTED;
+    } catch (PackageManager.NameNotFoundException | RuntimeException unreadable) {
+      return false;
+    }
+  }
+
+  @PluginMethod
+  public void cancelDownload(PluginCall call) {
+    CancelSignal signal = downloads.get(call.getString("id", ""));
+    if (signal != null) signal.cancel();
+    call.resolve();
+  }
+
+  @PluginMethod
+  public void listApps(PluginCall call) {
+    Context context = getContext();
+    work.execute(() -> {
+      try {
+        JSObject answer = new JSObject();
+        answer.put("apps", InstalledApps.list(context));
+        call.resolve(answer);
+      } catch (RuntimeException failed) {
+        call.reject("cannot list the apps: " + failed.getMessage());
+      }
+    });
+  }
+
+  @PluginMethod
+  public void isInstalled(PluginCall call) {
+    String packageName = call.getString("packageName", "");
+    JSObject answer = new JSObject();
+    answer.put("installed", !packageName.isEmpty() && InstalledApps.isInstalled(getContext(), packageName));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void start(PluginCall call) {
+    JSObject answer = new JSObject();
+    answer.put("started", InstalledApps.start(getContext(), call.getString("packageName", "")));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void openSettings(PluginCall call) {
+    JSObject answer = new JSObject();
+    answer.put("opened", SystemScreens.open(getContext(), call.getString("key")));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void openFile(PluginCall call) {
+    JSObject answer = new JSObject();
+    String path = call.getString("path", "");
+    answer.put("opened", !path.isEmpty() && Installer.open(getContext(), new File(path)));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void openUrl(PluginCall call) {
+    JSObject answer = new JSObject();
+    String url = call.getString("url", "");
+    answer.put("opened", !url.isEmpty() && Installer.openUrl(getContext(), url));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void isDefaultHome(PluginCall call) {
+    Context context = getContext();
+    Intent home = new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME);
+    ResolveInfo chosen = context.getPackageManager().resolveActivity(home, PackageManager.MATCH_DEFAULT_ONLY);
+    JSObject answer = new JSObject();
+    answer.put("home", chosen != null && chosen.activityInfo != null
+        && context.getPackageName().equals(chosen.activityInfo.packageName));
+    call.resolve(answer);
+  }
+
+  @PluginMethod
+  public void moveToBack(PluginCall call) {
+    getActivity().runOnUiThread(() -> {
+      getActivity().moveTaskToBack(true);
+      call.resolve();
+    });
+  }
+}
