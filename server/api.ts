@@ -1,6 +1,7 @@
 /** The launcher's five endpoints: decoded form fields in, the JSON text the launcher relies on out. */
 import type { FormFields } from './form';
-import type { LauncherStore } from './store';
+import type { LoginWriter } from './loginwriter';
+import { deviceText, type LauncherStore } from './store';
 
 export interface ApiContext {
   store: LauncherStore;
@@ -8,10 +9,15 @@ export interface ApiContext {
   publicHost: string;
   /** Owner whose launcher version is reported; the launcher sends no code for it. */
   updateOwner: string;
+  logins: LoginWriter;
 }
 
-/** 204 tells the launcher to keep what it has; 400 is a request the launcher would never make. */
-export type ApiAnswer = { status: 200; json: string } | { status: 204 } | { status: 400; error: string };
+/**
+ * 204 tells the launcher to keep what it has; 400 is a request the launcher would never make; 503
+ * a login that could not be recorded (the box is told it failed rather than told it logged in).
+ */
+export type ApiAnswer =
+  { status: 200; json: string } | { status: 204 } | { status: 400 | 503; error: string };
 
 export const ENDPOINTS = ['login', 'checkupdates', 'listapks', 'homeconfigs', 'updatelauncher'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
@@ -38,18 +44,32 @@ function required(fields: FormFields, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiContext): ApiAnswer {
+async function login(fields: FormFields, ctx: ApiContext): Promise<ApiAnswer> {
+  const code = required(fields, 'code');
+  if (code === undefined) return bad('code is required');
+  const owner = ctx.store.owner(code);
+  // "N" is neither "C" nor a list of its own: the launcher keeps what it has.
+  if (!owner) return ok([{ rsp: 'N' }]);
+  const at = new Date().toISOString();
+  const brand = deviceText(fields.get('brand') ?? null);
+  const model = deviceText(fields.get('model') ?? null);
+  try {
+    await ctx.logins.record([{ code: owner.code, brand, model, at }]);
+  } catch {
+    return { status: 503, error: 'the login could not be recorded; try again' };
+  }
+  return ok([{ rsp: owner.usesStockList ? 'C' : 'OK' }]);
+}
+
+export function answer(
+  endpoint: Endpoint,
+  fields: FormFields,
+  ctx: ApiContext,
+): ApiAnswer | Promise<ApiAnswer> {
   const { store } = ctx;
   switch (endpoint) {
-    case 'login': {
-      const code = required(fields, 'code');
-      if (code === undefined) return bad('code is required');
-      const owner = store.owner(code);
-      // "N" is neither "C" nor a list of its own: the launcher keeps what it has.
-      if (!owner) return ok([{ rsp: 'N' }]);
-      store.recordLogin(owner.code, fields.get('brand') ?? null, fields.get('model') ?? null);
-      return ok([{ rsp: owner.usesStockList ? 'C' : 'OK' }]);
-    }
+    case 'login':
+      return login(fields, ctx);
     case 'checkupdates': {
       const code = required(fields, 'code');
       if (code === undefined) return bad('code is required');

@@ -2,10 +2,12 @@
  * `npm run server -- <command>`: runs the reference server, or changes its data. Commands that
  * change data work on the same data folder while the server runs (SQLite WAL).
  */
+import cluster from 'node:cluster';
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Admin, isInputError } from './admin';
 import { decimalJson } from './api';
+import { runWorker, startCluster } from './cluster';
 import { startLauncherServer } from './http';
 import { seedIfEmpty } from './seed';
 import { SettingsError, settingsFromEnv } from './settings';
@@ -75,9 +77,16 @@ function readJson(path: string): unknown {
 
 async function serve(io: CliOutput, env: NodeJS.ProcessEnv): Promise<number> {
   const settings = settingsFromEnv(env);
-  const running = await startLauncherServer({ ...settings, dataDir: settings.dataDir });
+  if (cluster.isWorker) {
+    await runWorker(settings);
+    return 0;
+  }
+  const running =
+    settings.workers > 1
+      ? await startCluster(settings, (line) => io.err(line))
+      : await startLauncherServer({ ...settings, dataDir: settings.dataDir });
   io.out(
-    `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}, admin API ${settings.adminToken ? 'on' : 'off'})`,
+    `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}, admin API ${settings.adminToken ? 'on' : 'off'}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`,
   );
   await new Promise<void>((resolve) => {
     const stop = () => {

@@ -12,6 +12,7 @@ import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
 import { folderPath, PUBLIC_FOLDERS, resolveInFolder, sendFile } from './files';
 import { decodeForm, FormError } from './form';
 import { removeLeftovers } from './leftovers';
+import { batchingLoginWriter, type LoginWriter } from './loginwriter';
 import { clientGone, requestLog } from './requestlog';
 import { startLoginRetention } from './retention';
 import { seedIfEmpty } from './seed';
@@ -53,6 +54,14 @@ export interface LauncherServerOptions {
   /** Where failed requests are logged (default stderr); abandoned ones as a summary per interval. */
   log?: (line: string) => void;
   abortSummaryMs?: number;
+  /**
+   * Where logins are written. Without one the server is whole: it writes logins itself and does
+   * the housekeeping (seeding, leftovers, old logins). One of several processes is given the
+   * shared writer and leaves the housekeeping to the process that runs it.
+   */
+  loginWriter?: LoginWriter;
+  /** Shortest time between two login commits of the server's own writer (ms). */
+  loginIntervalMs?: number;
 }
 
 export interface RunningServer {
@@ -63,8 +72,15 @@ export interface RunningServer {
   /** http://host:port of the API and download host. */
   readonly url: string;
   readonly publicHost: string;
-  close(): Promise<void>;
+  /**
+   * Stops listening and closes the store. With `graceMs`, requests under way get that long to
+   * finish first; otherwise connections are cut at once.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
+
+/** Connections waiting to be accepted: a boot storm opens thousands at once. */
+const LISTEN_BACKLOG = 4096;
 
 const ENDPOINT_PATHS = new Map<string, Endpoint>(ENDPOINTS.map((e) => [`/public/${e}.php`, e]));
 
@@ -91,16 +107,16 @@ async function handleEndpoint(
     sendError(res, 415, 'send application/x-www-form-urlencoded', CORS);
     return;
   }
-  let result: ReturnType<typeof answer>;
+  let result: Awaited<ReturnType<typeof answer>>;
   try {
-    result = answer(endpoint, decodeForm(await readBody(req, FORM_BODY_LIMIT)), ctx);
+    result = await answer(endpoint, decodeForm(await readBody(req, FORM_BODY_LIMIT)), ctx);
   } catch (error) {
     if (error instanceof HttpError) return sendError(res, error.status, error.message, CORS);
     if (error instanceof FormError) return sendError(res, 400, error.message, CORS);
     throw error;
   }
   if (result.status === 204) res.writeHead(204, CORS).end();
-  else if (result.status === 400) sendError(res, 400, result.error, CORS);
+  else if ('error' in result) sendError(res, result.status, result.error, CORS);
   else sendJson(res, 200, result.json, CORS);
 }
 
@@ -119,13 +135,15 @@ function downloadPath(dataDir: string, pathname: string, ctx: { store: LauncherS
 export async function startLauncherServer(options: LauncherServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const store = new LauncherStore(options.dataDir);
+  const whole = options.loginWriter === undefined;
   try {
-    if (options.seed !== false) await seedIfEmpty(store, options.dataDir);
-    await removeLeftovers(options.dataDir, store);
+    if (whole && options.seed !== false) await seedIfEmpty(store, options.dataDir);
+    if (whole) await removeLeftovers(options.dataDir, store);
   } catch (error) {
     store.close();
     throw error;
   }
+  const logins = options.loginWriter ?? batchingLoginWriter(store, { intervalMs: options.loginIntervalMs });
   const log = requestLog(options.log ?? ((line) => console.error(line)), options.abortSummaryMs);
   const admin = new Admin(store, options.dataDir);
   const updateOwner = options.updateOwner ?? DEMO_OWNER;
@@ -139,7 +157,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
       return sendError(res, 400, 'bad request target');
     }
     const endpoint = ENDPOINT_PATHS.get(url.pathname);
-    if (endpoint) return handleEndpoint(endpoint, req, res, { store, publicHost, updateOwner });
+    if (endpoint) return handleEndpoint(endpoint, req, res, { store, publicHost, updateOwner, logins });
     if (url.pathname.startsWith('/admin/') && options.adminToken) {
       return handleAdmin(admin, options.adminToken, req, res, url);
     }
@@ -166,22 +184,27 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   });
   // A socket with no progress either way (a reader that stopped reading) is closed, freeing its file.
   server.setTimeout(options.stallTimeoutMs ?? DEFAULT_STALL_SECONDS * 1000);
-  const retention = startLoginRetention(
-    store,
-    options.loginRetentionDays ?? DEFAULT_LOGIN_RETENTION_DAYS,
-    (error) => log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
-  );
+  const retention = whole
+    ? startLoginRetention(store, options.loginRetentionDays ?? DEFAULT_LOGIN_RETENTION_DAYS, (error) =>
+        log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
+      )
+    : undefined;
+  const shutDown = async () => {
+    await retention?.stop();
+    // Logins still pending are committed before the store closes.
+    if (whole) await logins.close();
+    log.close();
+    store.close();
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
+    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
   }).catch(async (error: unknown) => {
-    await retention.stop();
-    log.close();
-    store.close();
+    await shutDown();
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
@@ -195,16 +218,12 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     port,
     url: `http://${derivedPublicHost(host, port)}`,
     publicHost,
-    close() {
+    close({ graceMs = 0 } = {}) {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
-      })
-        .then(() => retention.stop())
-        .then(() => {
-          log.close();
-          store.close();
-        });
+        if (graceMs === 0) server.closeAllConnections();
+        else setTimeout(() => server.closeAllConnections(), graceMs).unref();
+      }).then(shutDown);
       return closing;
     },
   };

@@ -1,4 +1,5 @@
 /** Settings of the reference server, read from the environment (see server/README.md). */
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,8 @@ export interface ServerSettings {
   loginRetentionDays: number;
   /** A response that makes no progress for this long is ended. */
   stallTimeoutMs: number;
+  /** Processes answering requests; 1 runs everything in one process. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -83,6 +86,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       36_500,
     ),
     stallTimeoutMs: positiveWhole(env, 'LAUNCHER_SERVER_STALL_SECONDS', DEFAULT_STALL_SECONDS, 3600) * 1000,
+    workers: positiveWhole(env, 'LAUNCHER_SERVER_WORKERS', availableParallelism(), 256),
   };
 }
 

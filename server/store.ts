@@ -33,6 +33,14 @@ export interface Owner {
   home: HomeConfig | null;
 }
 
+/** A login as the writer records it; `at` is when the box asked, as an ISO time. */
+export interface LoginRecord {
+  code: string;
+  brand: string | null;
+  model: string | null;
+  at: string;
+}
+
 export interface Login {
   id: number;
   brand: string | null;
@@ -136,8 +144,9 @@ export class LauncherStore {
     mkdirSync(dataDir, { recursive: true });
     this.db = new Database(join(dataDir, DATABASE_FILE));
     this.db.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a process crash; only an OS crash can lose the last commits.
-    this.db.pragma('synchronous = NORMAL');
+    // FULL syncs the log at every commit, so an acknowledged login survives a power cut too; the
+    // login writer commits a batch at a time, which keeps the syncs few.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
@@ -255,6 +264,14 @@ export class LauncherStore {
 
   recordLogin(code: string, brand: string | null, model: string | null, at: Date = new Date()): void {
     this.stmts.insertLogin.run(code, deviceText(brand), deviceText(model), at.toISOString());
+  }
+
+  /** Records logins in one transaction: all of them or, when it fails, none. */
+  recordLogins(logins: readonly LoginRecord[]): void {
+    this.db.transaction(() => {
+      for (const l of logins)
+        this.stmts.insertLogin.run(l.code, deviceText(l.brand), deviceText(l.model), l.at);
+    })();
   }
 
   /** The newest logins first; `before` (an id) starts the page below an earlier one. */

@@ -1,44 +1,67 @@
-// Boot storm: a fleet of boxes logging in at once. An open-loop schedule of login requests (by
-// default 1,000 a second for 30 s) over many keep-alive sockets against a fresh reference server
-// in a child process with its own data folder; then every login is looked for in the database.
+// Boot storm: every box of a town logging in at once after a power cut. For each rate, a fresh
+// reference server (its own data folder, several processes) takes an open-loop schedule of logins
+// for a while from load-generating processes; then every acknowledged login is looked for in the
+// database. Prints one row per rate and the highest rate that kept p99 under 500 ms.
 //
-//   npm run bench:bootstorm [-- --rate 1000 --seconds 30 --sockets 256]
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+//   npm run bench:bootstorm [-- --rates 1000,5000,10000,20000,30000 --seconds 30
+//                              --workers N --generators 4 --connections 1024]
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../../server/settings';
 import { DATABASE_FILE } from '../../server/store';
+import type { GeneratorJob, GeneratorResult } from './generator';
 
 const OWNER = 'QX7-2MP';
 const BRAND = 'Bootstorm';
-const TIMEOUT_MS = 10_000;
 const GOAL_P99_MS = 500;
+const GOALS: Record<number, number> = { 10000: 50, 30000: 500 };
+const TIMEOUT_MS = 10_000;
+const WARMUP_SECONDS = 2;
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  if (i === -1) return fallback;
-  const value = Number(process.argv[i + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  return i === -1 ? fallback : (process.argv[i + 1] ?? '');
+}
+
+function positive(name: string, fallback: number): number {
+  const value = Number(option(name, String(fallback)));
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
   return value;
 }
 
-const rate = option('rate', 1000);
-const seconds = option('seconds', 30);
-const sockets = option('sockets', 256);
-const total = Math.round(rate * seconds);
+const rates = option('rates', option('rate', '1000,5000,10000,20000,30000'))
+  .split(',')
+  .map((r) => {
+    const n = Number(r);
+    if (!Number.isFinite(n) || n <= 0) throw new Error('--rates needs positive numbers, comma-separated');
+    return n;
+  });
+const seconds = positive('seconds', 30);
+const generators = positive('generators', 4);
+const connections = positive('connections', 1024);
+// The generators need cores of their own, or the figures measure the fight over them.
+const workers = positive('workers', Math.max(1, availableParallelism() - generators - 1));
+const profileDir = option('profile', '');
 
-function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+interface RunningServer {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function startServer(dataDir: string): Promise<RunningServer> {
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/cli.ts', 'serve'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
       LAUNCHER_SERVER_DATA: dataDir,
       LAUNCHER_SERVER_PORT: '0',
       LAUNCHER_SERVER_ADMIN_TOKEN: '',
+      LAUNCHER_SERVER_WORKERS: String(workers),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -53,6 +76,7 @@ function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<vo
         child.stdout.resume();
         resolve({
           url,
+          pid: child.pid!,
           stop: () => {
             child.kill('SIGTERM');
             return exited;
@@ -64,162 +88,217 @@ function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<vo
   });
 }
 
-interface Outcome {
-  latencyMs: number;
-  error?: string;
+/** CPU seconds used so far by a process and each of its children, from /proc (Linux). */
+function cpuSeconds(pid: number): Map<number, number> {
+  const seen = new Map<number, number>();
+  const visit = (p: number) => {
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      seen.set(p, (Number(fields[11]) + Number(fields[12])) / 100);
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').split(' ')) {
+        if (child.trim()) visit(Number(child));
+      }
+    } catch {
+      // Not Linux, or the process has gone: no CPU figures.
+    }
+  };
+  visit(pid);
+  return seen;
 }
 
-const socketsSeen = new WeakSet<object>();
-let socketCount = 0;
-let inFlight = 0;
-let peakInFlight = 0;
-
-function login(agent: Agent, url: URL, i: number, scheduled: number): Promise<Outcome> {
-  inFlight++;
-  peakInFlight = Math.max(peakInFlight, inFlight);
-  const body = Buffer.from(`code=${OWNER}&brand=${BRAND}&model=box-${i}`);
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (error?: string) => {
-      if (settled) return;
-      settled = true;
-      inFlight--;
-      resolve({ latencyMs: performance.now() - scheduled, error });
+function runGenerators(url: string, rate: number, secs: number, brand: string): Promise<GeneratorResult[]> {
+  const startAt = Date.now() + 500;
+  const jobs = Array.from({ length: generators }, (_, g) => {
+    const job: GeneratorJob = {
+      url,
+      owner: OWNER,
+      brand,
+      rate,
+      seconds: secs,
+      connections: Math.max(1, Math.round(connections / generators)),
+      first: g,
+      stride: generators,
+      startAt,
+      timeoutMs: TIMEOUT_MS,
     };
-    const req = request(
-      {
-        agent,
-        hostname: url.hostname,
-        port: url.port,
-        path: '/public/login.php',
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded;charset=utf-8',
-          'content-length': body.length,
-        },
-        timeout: TIMEOUT_MS,
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-        });
-        res.on('end', () => {
-          if (res.statusCode !== 200) done(`status ${res.statusCode}`);
-          else if (text !== '[{"rsp":"OK"}]') done('unexpected answer');
-          else done();
-        });
-        res.on('error', (e) => done(e.message));
-      },
-    );
-    req.on('socket', (socket) => {
-      if (!socketsSeen.has(socket)) {
-        socketsSeen.add(socket);
-        socketCount++;
-      }
+    return new Promise<GeneratorResult>((resolve, reject) => {
+      const child: ChildProcess = fork(join(REPO_ROOT, 'bench', 'bootstorm', 'generator.ts'), {
+        execArgv: ['--import', 'tsx'],
+        serialization: 'advanced',
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      child.once('message', (result) => resolve(result as GeneratorResult));
+      child.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`a load generator exited with code ${code}`));
+      });
+      child.send(job);
     });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', (e) => done((e as NodeJS.ErrnoException).code ?? e.message));
-    req.end(body);
   });
+  return Promise.all(jobs);
 }
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-async function main(): Promise<void> {
+interface RateResult {
+  rate: number;
+  requests: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  errorKinds: Record<string, number>;
+  acknowledged: number;
+  recorded: number;
+  /** Acknowledged logins missing from the database: must be 0. */
+  lost: number;
+  generatorLagMs: number;
+  generatorCpu: number;
+  peakInFlight: number;
+  /** CPU share of one core: the first process (writer) and the busiest other one (HTTP worker). */
+  writerCpu: number;
+  busiestWorkerCpu: number;
+  workersCpu: number;
+  loadBefore: number;
+}
+
+async function runRate(rate: number): Promise<RateResult> {
+  const loadBefore = loadavg()[0]!;
   const dataDir = mkdtempSync(join(tmpdir(), 'bootstorm-'));
   const server = await startServer(dataDir);
-  const url = new URL(server.url);
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  console.log(
-    `boot storm: ${total} logins, ${rate}/s for ${seconds} s, up to ${sockets} sockets, ${server.url}`,
-  );
-
-  const outcomes: Promise<Outcome>[] = [];
-  const interval = 1000 / rate;
-  const start = performance.now() + 100;
-  let next = 0;
-  let lateMs = 0;
-  // Open loop: each request leaves at its scheduled time whether or not earlier ones have answered,
-  // and its latency counts from that time, so a stalled server cannot hide its queue.
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (next < total && start + next * interval <= now) {
-        const scheduled = start + next * interval;
-        lateMs = Math.max(lateMs, now - scheduled);
-        outcomes.push(login(agent, url, next, scheduled));
-        next++;
-      }
-      if (next < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
-  });
-  const results = await Promise.all(outcomes);
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  await server.stop();
+  let results: GeneratorResult[];
+  let cpuBefore: Map<number, number>;
+  let cpuAfter: Map<number, number>;
+  let wall: number;
+  try {
+    await runGenerators(server.url, Math.min(rate, 2000), WARMUP_SECONDS, 'Warmup');
+    cpuBefore = cpuSeconds(server.pid);
+    const t0 = Date.now();
+    results = await runGenerators(server.url, rate, seconds, BRAND);
+    wall = (Date.now() - t0) / 1000;
+    cpuAfter = cpuSeconds(server.pid);
+  } finally {
+    await server.stop();
+  }
 
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const models = new Set(
+    db
+      .prepare<[string, string], { model: string }>(
+        'SELECT model FROM logins WHERE owner_code = ? AND brand = ?',
+      )
+      .all(OWNER, BRAND)
+      .map((r) => r.model),
+  );
   const recorded = db
-    .prepare<[string, string], { n: number; models: number }>(
-      'SELECT COUNT(*) AS n, COUNT(DISTINCT model) AS models FROM logins WHERE owner_code = ? AND brand = ?',
+    .prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM logins WHERE owner_code = ? AND brand = ?',
     )
-    .get(OWNER, BRAND)!;
+    .get(OWNER, BRAND)!.n;
   db.close();
   rmSync(dataDir, { recursive: true, force: true });
 
-  const latencies = Float64Array.from(results.map((r) => r.latencyMs)).sort();
-  const errors: Record<string, number> = {};
-  for (const r of results) if (r.error) errors[r.error] = (errors[r.error] ?? 0) + 1;
-  const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
-  const ok = total - errorCount;
-  const report = {
-    date: new Date().toISOString(),
-    cores: availableParallelism(),
-    node: process.version,
+  let lost = 0;
+  let acknowledged = 0;
+  for (const r of results) {
+    acknowledged += r.acknowledged.length;
+    for (const i of r.acknowledged) if (!models.has(`box-${i}`)) lost++;
+  }
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const errorKinds: Record<string, number> = {};
+  for (const r of results) {
+    for (const [kind, n] of Object.entries(r.errors)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
+  }
+  const shares = [...cpuAfter.entries()].map(([pid, s]) => ({
+    pid,
+    share: (s - (cpuBefore.get(pid) ?? 0)) / wall,
+  }));
+  const writer = shares.find((s) => s.pid === server.pid)?.share ?? Number.NaN;
+  const others = shares.filter((s) => s.pid !== server.pid).map((s) => s.share);
+  return {
     rate,
-    seconds,
-    sockets,
-    requests: total,
-    elapsedSeconds: Number(elapsed.toFixed(2)),
-    maxSendLagMs: Number(lateMs.toFixed(1)),
-    socketsOpened: socketCount,
-    peakInFlight,
-    latencyMs: {
-      p50: Number(percentile(latencies, 50).toFixed(2)),
-      p90: Number(percentile(latencies, 90).toFixed(2)),
-      p99: Number(percentile(latencies, 99).toFixed(2)),
-      max: Number(percentile(latencies, 100).toFixed(2)),
-    },
-    errors: errorCount,
-    errorKinds: errors,
-    recordedLogins: recorded.n,
-    distinctModels: recorded.models,
-    allRecorded: recorded.n === ok && recorded.models === ok,
+    requests: all.length,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    max: percentile(all, 100),
+    errors: Object.values(errorKinds).reduce((a, b) => a + b, 0),
+    errorKinds,
+    acknowledged,
+    recorded,
+    lost,
+    generatorLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
+    generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
+    peakInFlight: results.reduce((n, r) => n + r.peakInFlight, 0),
+    writerCpu: writer,
+    busiestWorkerCpu: others.length ? Math.max(...others) : Number.NaN,
+    workersCpu: others.reduce((a, b) => a + b, 0),
+    loadBefore,
   };
-  const goal = report.latencyMs.p99 < GOAL_P99_MS && errorCount === 0 && report.allRecorded && ok === total;
-
-  mkdirSync(join(REPO_ROOT, 'bench', 'results'), { recursive: true });
-  const file = join(REPO_ROOT, 'bench', 'results', `bootstorm-${report.date.replace(/[:.]/g, '-')}.json`);
-  writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`);
-  console.log(
-    `p50 ${report.latencyMs.p50} ms, p99 ${report.latencyMs.p99} ms, max ${report.latencyMs.max} ms; ` +
-      `${errorCount} errors; ${recorded.n} of ${total} logins recorded; ${socketCount} sockets, ` +
-      `peak ${peakInFlight} in flight; ${report.cores} cores`,
-  );
-  console.log(
-    `goal (p99 < ${GOAL_P99_MS} ms, no error, nothing lost): ${goal ? 'met' : 'NOT met'}; report in ${file}`,
-  );
-  process.exitCode = goal ? 0 : 1;
 }
 
+const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
+const pct = (v: number) => (Number.isNaN(v) ? '-' : `${Math.round(v * 100)} %`);
+
+function table(results: RateResult[]): string {
+  const head =
+    '| Logins/s | p50 | p99 | max | Errors | Acknowledged / recorded / lost | Writer CPU | Busiest worker CPU | Generator lag, CPU | Load before | Goal |';
+  const rows = results.map((r) => {
+    const goal = GOALS[r.rate];
+    const met = r.p99 < (goal ?? GOAL_P99_MS) && r.errors === 0 && r.lost === 0;
+    return `| ${r.rate.toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms | ${ms(r.max)} ms | ${r.errors} | ${r.acknowledged} / ${r.recorded} / ${r.lost} | ${pct(r.writerCpu)} | ${pct(r.busiestWorkerCpu)} | ${ms(r.generatorLagMs)} ms, ${pct(r.generatorCpu)} | ${r.loadBefore.toFixed(1)} | ${goal ? `p99 < ${goal} ms: ${met ? 'met' : 'NOT met'}` : ''} |`;
+  });
+  return [head, `|${'---|'.repeat(11)}`, ...rows].join('\n');
+}
+
+async function main(): Promise<void> {
+  const date = new Date().toISOString();
+  console.log(
+    `boot storm: ${rates.join(', ')} logins/s, ${seconds} s each, ${workers} server workers, ` +
+      `${generators} load generators over ${connections} connections; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})`,
+  );
+  const results: RateResult[] = [];
+  for (const rate of rates) {
+    const r = await runRate(rate);
+    results.push(r);
+    console.log(
+      `${rate}/s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
+        `${r.acknowledged} acknowledged, ${r.recorded} recorded, ${r.lost} lost; writer ${pct(r.writerCpu)}, ` +
+        `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}); generator lag ${ms(r.generatorLagMs)} ms, ` +
+        `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}`,
+    );
+  }
+  const kept = results.filter((r) => r.p99 < GOAL_P99_MS && r.errors === 0 && r.lost === 0);
+  const best = kept.length ? Math.max(...kept.map((r) => r.rate)) : 0;
+  const text = [
+    `#### Boot storm, ${date.slice(0, 16).replace('T', ' ')} UTC`,
+    '',
+    `${availableParallelism()} cores, Node ${process.version}; ${workers} server workers and a writer; ` +
+      `${generators} load generators (undici) over ${connections} keep-alive connections; ${seconds} s a rate, open loop, after a ${WARMUP_SECONDS} s warm-up.`,
+    '',
+    table(results),
+    '',
+    `Highest rate measured with p99 under ${GOAL_P99_MS} ms, no error and nothing lost: ${best.toLocaleString('en')} logins a second.`,
+  ].join('\n');
+  console.log(`\n${text}`);
+  const dir = join(REPO_ROOT, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'bootstorm-latest.md'), `${text}\n`);
+  writeFileSync(
+    join(dir, `bootstorm-${date.replace(/[:.]/g, '-')}.json`),
+    `${JSON.stringify({ date, workers, generators, connections, seconds, results }, null, 2)}\n`,
+  );
+}
+
+// A benchmark reports; it never fails the build.
 main().catch((error: unknown) => {
   console.error(`error: ${(error as Error).message}`);
-  process.exitCode = 1;
 });

@@ -1,0 +1,129 @@
+// One load-generating process of the boot storm. It sends its share of an open-loop schedule of
+// device logins through an undici pool and hands back each request's latency, counted from the
+// time the schedule gave it, so a server that falls behind cannot hide its queue.
+import { performance } from 'node:perf_hooks';
+import { Pool } from 'undici';
+
+export interface GeneratorJob {
+  url: string;
+  owner: string;
+  brand: string;
+  /** Logins a second across all generators. */
+  rate: number;
+  seconds: number;
+  connections: number;
+  /** This generator sends the logins numbered first, first + stride, ... */
+  first: number;
+  stride: number;
+  /** Epoch milliseconds of login 0's scheduled time, the same in every generator. */
+  startAt: number;
+  timeoutMs: number;
+}
+
+export interface GeneratorResult {
+  /** Time from each login's schedule to its outcome (answer or failure), in ms. */
+  latencies: Float64Array;
+  /** Numbers of the logins answered as recorded. */
+  acknowledged: Uint32Array;
+  errors: Record<string, number>;
+  /** How late the worst request left against its schedule: the generator's own lag. */
+  maxSendLagMs: number;
+  /** CPU time this process used during the run, as a share of one core. */
+  cpuShare: number;
+  peakInFlight: number;
+}
+
+const EXPECTED = '[{"rsp":"OK"}]';
+
+export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
+  const total = Math.round(job.rate * job.seconds);
+  const mine = Math.max(0, Math.ceil((total - job.first) / job.stride));
+  const latencies = new Float64Array(mine);
+  const acked = new Uint8Array(mine);
+  const errors: Record<string, number> = {};
+  const pool = new Pool(job.url, {
+    connections: job.connections,
+    pipelining: 1,
+    headersTimeout: job.timeoutMs,
+    bodyTimeout: job.timeoutMs,
+    keepAliveTimeout: 60_000,
+  });
+  const interval = 1000 / job.rate;
+  const start = job.startAt - performance.timeOrigin;
+  let inFlight = 0;
+  let peakInFlight = 0;
+  let maxSendLagMs = 0;
+
+  const fail = (kind: string) => {
+    errors[kind] = (errors[kind] ?? 0) + 1;
+  };
+  const send = async (k: number, scheduled: number) => {
+    const i = job.first + k * job.stride;
+    inFlight++;
+    peakInFlight = Math.max(peakInFlight, inFlight);
+    try {
+      const res = await pool.request({
+        path: '/public/login.php',
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: `code=${job.owner}&brand=${job.brand}&model=box-${i}`,
+      });
+      const text = await res.body.text();
+      if (res.statusCode !== 200) fail(`status ${res.statusCode}`);
+      else if (text !== EXPECTED) fail('unexpected answer');
+      else acked[k] = 1;
+    } catch (error) {
+      fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+    } finally {
+      latencies[k] = performance.now() - scheduled;
+      inFlight--;
+    }
+  };
+
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  const pending: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    let k = 0;
+    const tick = () => {
+      const now = performance.now();
+      for (; k < mine; k++) {
+        const scheduled = start + (job.first + k * job.stride) * interval;
+        if (scheduled > now) break;
+        maxSendLagMs = Math.max(maxSendLagMs, now - scheduled);
+        pending.push(send(k, scheduled));
+      }
+      if (k < mine) setTimeout(tick, 1);
+      else resolve();
+    };
+    setTimeout(tick, Math.max(0, start - performance.now()));
+  });
+  await Promise.all(pending);
+  const cpu = process.cpuUsage(cpuBefore);
+  const wall = performance.now() - Math.max(wallBefore, start);
+  await pool.close();
+
+  const acknowledged: number[] = [];
+  for (let k = 0; k < mine; k++) if (acked[k]) acknowledged.push(job.first + k * job.stride);
+  return {
+    latencies,
+    acknowledged: Uint32Array.from(acknowledged),
+    errors,
+    maxSendLagMs,
+    cpuShare: (cpu.user + cpu.system) / 1000 / wall,
+    peakInFlight,
+  };
+}
+
+// Run as a child process: the job arrives as the first message, the result goes back as the answer.
+if (process.send) {
+  process.once('message', (job: GeneratorJob) => {
+    generate(job).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (error: unknown) => {
+        console.error(`generator: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { REPO_ROOT } from './settings';
+import { DATABASE_FILE } from './store';
+import { tempDir } from './testing/fixture';
+
+const DEMO = 'QX7-2MP';
+const dirs: ReturnType<typeof tempDir>[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) d.remove();
+});
+
+function serve(dataDir: string, workers: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      LAUNCHER_SERVER_DATA: dataDir,
+      LAUNCHER_SERVER_PORT: '0',
+      LAUNCHER_SERVER_WORKERS: String(workers),
+      LAUNCHER_SERVER_ADMIN_TOKEN: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const found = /launcher server on (http:\/\/\S+)/.exec(out)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
+  });
+  return { child, url, exited };
+}
+
+it('answers from several processes on one port, and a stop loses no acknowledged login', async () => {
+  const dir = tempDir();
+  dirs.push(dir);
+  const server = serve(dir.path, 3);
+  const url = await server.url;
+  const acknowledged: string[] = [];
+  const login = async (i: number) => {
+    try {
+      const res = await fetch(`${url}/public/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${DEMO}&brand=Frota&model=m${i}`,
+      });
+      if ((await res.text()) === '[{"rsp":"OK"}]') acknowledged.push(`m${i}`);
+    } catch {
+      // Cut by the stop: the box was not told it logged in.
+    }
+  };
+  await Promise.all(Array.from({ length: 300 }, (_, i) => login(i)));
+  expect(acknowledged).toHaveLength(300);
+  // A stop while logins arrive: each one is either acknowledged and recorded, or not acknowledged.
+  const late = Array.from({ length: 300 }, (_, i) => login(300 + i));
+  server.child.kill('SIGTERM');
+  await Promise.all(late);
+  expect(await server.exited).toBe(0);
+
+  const db = new Database(`${dir.path}/${DATABASE_FILE}`, { readonly: true });
+  const recorded = new Set(
+    db
+      .prepare<[], { model: string }>("SELECT model FROM logins WHERE brand = 'Frota'")
+      .all()
+      .map((r) => r.model),
+  );
+  db.close();
+  expect(acknowledged.filter((m) => !recorded.has(m))).toEqual([]);
+  expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+}, 30_000);

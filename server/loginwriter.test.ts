@@ -1,0 +1,69 @@
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import { batchingLoginWriter } from './loginwriter';
+import { DATABASE_FILE, LauncherStore } from './store';
+import { type TestServer, tempDir, testServer } from './testing/fixture';
+
+const DEMO = 'QX7-2MP';
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.dispose();
+  running = undefined;
+});
+
+it('answers logins arriving together after one commit holds them all', async () => {
+  running = await testServer({ loginIntervalMs: 20 });
+  const commits: number[] = [];
+  const store = running.store;
+  const recordLogins = store.recordLogins.bind(store);
+  store.recordLogins = (rows) => {
+    commits.push(rows.length);
+    recordLogins(rows);
+  };
+  const answers = await Promise.all(
+    Array.from({ length: 50 }, (_, i) =>
+      running!.post('/public/login.php', `code=${DEMO}&brand=Lote&model=m${i}`).then((r) => r.text()),
+    ),
+  );
+  expect(new Set(answers)).toEqual(new Set(['[{"rsp":"OK"}]']));
+  expect(store.loginCount(DEMO)).toBe(50);
+  expect(commits.reduce((a, b) => a + b, 0)).toBe(50);
+  expect(commits.length).toBeLessThan(10);
+});
+
+it('tells the box its login failed when the commit fails, and acknowledges nothing', async () => {
+  running = await testServer();
+  // Another connection makes every insert fail, as a full disk or a broken file would.
+  const other = new Database(`${running.dataDir}/${DATABASE_FILE}`);
+  other.exec(`CREATE TRIGGER refuse BEFORE INSERT ON logins BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  const failed = await running.post('/public/login.php', `code=${DEMO}&brand=a&model=b`);
+  expect(failed.status).toBe(503);
+  expect((await failed.json()).error).toMatch(/not be recorded/);
+  expect(running.store.loginCount(DEMO)).toBe(0);
+
+  other.exec('DROP TRIGGER refuse');
+  other.close();
+  expect(await (await running.post('/public/login.php', `code=${DEMO}&brand=a&model=b`)).text()).toBe(
+    '[{"rsp":"OK"}]',
+  );
+  expect(running.store.loginCount(DEMO)).toBe(1);
+});
+
+it('commits what is pending when it closes, and refuses logins after', async () => {
+  const dir = tempDir();
+  const store = new LauncherStore(dir.path);
+  try {
+    const writer = batchingLoginWriter(store, { intervalMs: 60_000 });
+    const row = { code: DEMO, brand: 'a', model: 'b', at: new Date().toISOString() };
+    // Closed in the same turn, before any timer could commit the batch.
+    const first = writer.record([row]);
+    expect(store.loginCount(DEMO)).toBe(0);
+    await writer.close();
+    await first;
+    expect(store.loginCount(DEMO)).toBe(1);
+    await expect(writer.record([row])).rejects.toThrow(/closed/);
+  } finally {
+    store.close();
+    dir.remove();
+  }
+});
