@@ -102,6 +102,10 @@ export async function startCluster(
     store.close();
   };
 
+  // Workers accept connections themselves: handing each one over from this process, which also
+  // commits the logins, let the accept queue overflow in a storm (boxes then wait seconds for SYN
+  // retries).
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   for (let i = 0; i < settings.workers; i++) fork();
   try {
     await started;

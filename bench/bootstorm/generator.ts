@@ -115,15 +115,17 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
   };
 }
 
-// Run as a child process: the job arrives as the first message, the result goes back as the answer.
+// Run as a child process: it says it is ready, then runs each job it is sent and answers the result.
 if (process.send) {
-  process.once('message', (job: GeneratorJob) => {
+  process.on('message', (job: GeneratorJob) => {
     generate(job).then(
-      (result) => process.send!(result, () => process.exit(0)),
+      (result) => process.send!(result),
       (error: unknown) => {
         console.error(`generator: ${(error as Error).message}`);
         process.exit(1);
       },
     );
   });
+  process.once('disconnect', () => process.exit(0));
+  process.send('ready');
 }

@@ -19,7 +19,7 @@ const BRAND = 'Bootstorm';
 const GOAL_P99_MS = 500;
 const GOALS: Record<number, number> = { 10000: 50, 30000: 500 };
 const TIMEOUT_MS = 10_000;
-const WARMUP_SECONDS = 2;
+const WARMUP_SECONDS = 3;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -40,7 +40,7 @@ const rates = option('rates', option('rate', '1000,5000,10000,20000,30000'))
     return n;
   });
 const seconds = positive('seconds', 30);
-const generators = positive('generators', 4);
+const generators = positive('generators', 8);
 const connections = positive('connections', 1024);
 // The generators need cores of their own, or the figures measure the fight over them.
 const workers = positive('workers', Math.max(1, availableParallelism() - generators - 1));
@@ -107,35 +107,60 @@ function cpuSeconds(pid: number): Map<number, number> {
   return seen;
 }
 
-function runGenerators(url: string, rate: number, secs: number, brand: string): Promise<GeneratorResult[]> {
-  const startAt = Date.now() + 500;
-  const jobs = Array.from({ length: generators }, (_, g) => {
-    const job: GeneratorJob = {
-      url,
-      owner: OWNER,
-      brand,
-      rate,
-      seconds: secs,
-      connections: Math.max(1, Math.round(connections / generators)),
-      first: g,
-      stride: generators,
-      startAt,
-      timeoutMs: TIMEOUT_MS,
-    };
-    return new Promise<GeneratorResult>((resolve, reject) => {
-      const child: ChildProcess = fork(join(REPO_ROOT, 'bench', 'bootstorm', 'generator.ts'), {
-        execArgv: ['--import', 'tsx'],
-        serialization: 'advanced',
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      child.once('message', (result) => resolve(result as GeneratorResult));
-      child.once('exit', (code) => {
-        if (code !== 0) reject(new Error(`a load generator exited with code ${code}`));
-      });
-      child.send(job);
-    });
-  });
-  return Promise.all(jobs);
+interface Generators {
+  run(url: string, rate: number, secs: number, brand: string): Promise<GeneratorResult[]>;
+  close(): void;
+}
+
+/** Starts the load-generating processes and waits until each has loaded and said it is ready. */
+async function startGenerators(): Promise<Generators> {
+  const children: ChildProcess[] = [];
+  await Promise.all(
+    Array.from(
+      { length: generators },
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const child = fork(join(REPO_ROOT, 'bench', 'bootstorm', 'generator.ts'), {
+            execArgv: ['--import', 'tsx'],
+            serialization: 'advanced',
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          });
+          children.push(child);
+          child.once('message', () => resolve());
+          child.once('exit', (code) => reject(new Error(`a load generator exited with code ${code}`)));
+        }),
+    ),
+  );
+  return {
+    run(url, rate, secs, brand) {
+      // Every generator knows the same start time, a moment ahead, and sends its share of the schedule.
+      const startAt = Date.now() + 200;
+      return Promise.all(
+        children.map(
+          (child, g) =>
+            new Promise<GeneratorResult>((resolve) => {
+              child.once('message', (result) => resolve(result as GeneratorResult));
+              const job: GeneratorJob = {
+                url,
+                owner: OWNER,
+                brand,
+                rate,
+                seconds: secs,
+                connections: Math.max(1, Math.round(connections / generators)),
+                first: g,
+                stride: generators,
+                startAt,
+                timeoutMs: TIMEOUT_MS,
+              };
+              child.send(job);
+            }),
+        ),
+      );
+    },
+    close() {
+      for (const child of children) child.disconnect();
+    },
+  };
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -163,24 +188,29 @@ interface RateResult {
   busiestWorkerCpu: number;
   workersCpu: number;
   loadBefore: number;
+  /** p99 of the logins scheduled in each second of the run. */
+  secondP99: number[];
 }
 
 async function runRate(rate: number): Promise<RateResult> {
   const loadBefore = loadavg()[0]!;
   const dataDir = mkdtempSync(join(tmpdir(), 'bootstorm-'));
   const server = await startServer(dataDir);
+  const load = await startGenerators();
   let results: GeneratorResult[];
   let cpuBefore: Map<number, number>;
   let cpuAfter: Map<number, number>;
   let wall: number;
   try {
-    await runGenerators(server.url, Math.min(rate, 2000), WARMUP_SECONDS, 'Warmup');
+    // The warm-up opens the connections and lets the code get optimised, at the rate to be measured.
+    await load.run(server.url, rate, WARMUP_SECONDS, 'Warmup');
     cpuBefore = cpuSeconds(server.pid);
     const t0 = Date.now();
-    results = await runGenerators(server.url, rate, seconds, BRAND);
+    results = await load.run(server.url, rate, seconds, BRAND);
     wall = (Date.now() - t0) / 1000;
     cpuAfter = cpuSeconds(server.pid);
   } finally {
+    load.close();
     await server.stop();
   }
 
@@ -214,6 +244,14 @@ async function runRate(rate: number): Promise<RateResult> {
     at += r.latencies.length;
   }
   all.sort();
+  // Latency by second of the schedule shows whether slowness is a start-up burst or a steady queue.
+  const perSecond = Array.from({ length: seconds }, () => [] as number[]);
+  results.forEach((r, g) => {
+    r.latencies.forEach((v, k) => {
+      perSecond[Math.min(seconds - 1, Math.floor((g + k * generators) / rate))]!.push(v);
+    });
+  });
+  const secondP99 = perSecond.map((v) => percentile(Float64Array.from(v).sort(), 99));
   const errorKinds: Record<string, number> = {};
   for (const r of results) {
     for (const [kind, n] of Object.entries(r.errors)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
@@ -242,6 +280,7 @@ async function runRate(rate: number): Promise<RateResult> {
     busiestWorkerCpu: others.length ? Math.max(...others) : Number.NaN,
     workersCpu: others.reduce((a, b) => a + b, 0),
     loadBefore,
+    secondP99,
   };
 }
 
@@ -273,7 +312,7 @@ async function main(): Promise<void> {
       `${rate}/s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
         `${r.acknowledged} acknowledged, ${r.recorded} recorded, ${r.lost} lost; writer ${pct(r.writerCpu)}, ` +
         `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}); generator lag ${ms(r.generatorLagMs)} ms, ` +
-        `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}`,
+        `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}; p99 by second ${r.secondP99.map(ms).join(' ')}`,
     );
   }
   const kept = results.filter((r) => r.p99 < GOAL_P99_MS && r.errors === 0 && r.lost === 0);
