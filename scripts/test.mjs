@@ -8,7 +8,7 @@ const steps = [
   ['lint', ['npx', 'biome', 'check', '.']],
   ['typecheck', ['npm', 'run', '--silent', 'typecheck']],
   ['size budget (production build)', ['npx', 'tsx', 'scripts/sizebudget.ts']],
-  ['native core (JVM)', ['npm', 'run', '--silent', 'test:native']],
+  ['Android: native core (JVM), manifest and Java layer, bundle', ['npm', 'run', '--silent', 'test:native']],
   ['unit tests', ['npx', 'vitest', 'run', '--project', 'unit']],
   ['component tests (Chromium)', ['npx', 'vitest', 'run', '--project', 'browser']],
   ['end-to-end tests (production build)', ['npx', 'playwright', 'test']],

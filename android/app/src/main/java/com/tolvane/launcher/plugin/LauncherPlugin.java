@@ -215,7 +215,8 @@ public class LauncherPlugin extends Plugin {
     try {
       PackageFacts own = PackageFactsReader.own(context);
       return UpdateCheck.judge(PackageFactsReader.archive(context, complete), own) == UpdateCheck.Verdict.ACCEPTED;
-    } catch (PackageManager.NameNotFoundException | RuntimeException unreadable) {
+    } catch (Exception unreadable) {
+      // Our own package missing, or a file the system cannot read: refused either way.
       return false;
     }
   }

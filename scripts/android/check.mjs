@@ -1,0 +1,251 @@
+// Checks the Android layer as far as a machine without the Android SDK can:
+// 1. links the app's manifest and resources with Debian's aapt against android-framework-res and
+//    reads back what a box sees (launcher and leanback entries, features, permissions, banner);
+// 2. compiles the plugin's Android classes, with the plain-Java core, against stubs generated from
+//    the platform's published API declarations and Capacitor stubs checked against its sources.
+// Each part first proves it can fail: a misspelt manifest attribute and a call to a method the
+// platform lacks must both be refused.
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { closure, parseDeclarations, stubSources } from './stubs.mjs';
+
+const APP = 'android/app/src/main';
+const FRAMEWORK = process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+const DECLARATIONS = 'node_modules/@nativescript/types-android/lib/android';
+const CAPACITOR_SOURCES = 'node_modules/@capacitor/android/capacitor/src/main/java';
+// Classes the sources use through another class's method without importing them.
+const USED_WITHOUT_IMPORT = ['android.content.ContentResolver', 'android.content.pm.ActivityInfo'];
+const tool = (name) => (process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', name) : name);
+
+let failures = 0;
+function check(what, ok, detail = '') {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}${ok || !detail ? '' : `\n     ${detail}`}`);
+  if (!ok) failures++;
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.error) {
+    console.error(`${command}: ${result.error.message}`);
+    process.exit(1);
+  }
+  return result;
+}
+
+function javaFiles(folder) {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) return javaFiles(path);
+    return name.endsWith('.java') ? [path] : [];
+  });
+}
+
+function write(path, text) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+// What Gradle fills in: package, version (from package.json, as app/build.gradle computes it), SDKs.
+const version = JSON.parse(readFileSync('package.json', 'utf8')).version;
+const [major, minor, patch] = version.split(/[.+-]/).map(Number);
+const versionCode = major * 10000 + minor * 100 + patch;
+const variables = readFileSync('android/variables.gradle', 'utf8');
+const sdk = (name) => /(\d+)/.exec(new RegExp(`${name}\\s*=\\s*\\d+`).exec(variables)?.[0] ?? '')?.[1];
+const applicationId = /applicationId "([\w.]+)"/.exec(readFileSync('android/app/build.gradle', 'utf8'))?.[1];
+
+function manifestForLinking(text) {
+  return (
+    text
+      // Gradle's manifest placeholder.
+      .replaceAll(`$${'{'}applicationId}`, applicationId)
+      .replace(
+        '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+        `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${applicationId}" ` +
+          `android:versionCode="${versionCode}" android:versionName="${version}">\n` +
+          `    <uses-sdk android:minSdkVersion="${sdk('minSdkVersion')}" android:targetSdkVersion="${sdk('targetSdkVersion')}" />`,
+      )
+  );
+}
+
+function link(work, manifest) {
+  mkdirSync(work, { recursive: true });
+  write(join(work, 'AndroidManifest.xml'), manifest);
+  const apk = join(work, 'linked.apk');
+  const result = run('aapt', [
+    'package',
+    '-f',
+    '--auto-add-overlay',
+    '-M',
+    join(work, 'AndroidManifest.xml'),
+    '-S',
+    `${APP}/res`,
+    '-S',
+    'android/check/library-res',
+    '-I',
+    FRAMEWORK,
+    '-F',
+    apk,
+  ]);
+  return { apk, ok: result.status === 0, output: result.stderr + result.stdout };
+}
+
+function checkManifest(work) {
+  const manifest = manifestForLinking(readFileSync(`${APP}/AndroidManifest.xml`, 'utf8'));
+  const misspelt = link(
+    join(work, 'misspelt'),
+    manifest.replace('android:exported="true"', 'android:exportd="true"'),
+  );
+  check(
+    'aapt refuses a misspelt manifest attribute',
+    !misspelt.ok && misspelt.output.includes('exportd'),
+    misspelt.output,
+  );
+
+  const linked = link(join(work, 'app'), manifest);
+  check('manifest and resources link against framework-res', linked.ok, linked.output);
+  if (!linked.ok) return;
+  const badging = run('aapt', ['dump', 'badging', linked.apk]).stdout;
+  const tree = run('aapt', ['dump', 'xmltree', linked.apk, 'AndroidManifest.xml']).stdout;
+  const has = (text) => badging.includes(text);
+  check(
+    `version ${version} (${versionCode}) from package.json`,
+    has(`versionCode='${versionCode}' versionName='${version}'`),
+  );
+  check('a launcher entry', has(`launchable-activity: name='${applicationId}.MainActivity'`));
+  check(
+    'a leanback launcher entry with the banner',
+    /leanback-launchable-activity: name='[\w.]+MainActivity'.*banner='res\/drawable-xhdpi[^']*\/banner.png'/.test(
+      badging,
+    ),
+  );
+  check('a home screen (MAIN + HOME + DEFAULT)', has("provides-component:'launcher'"));
+  check(
+    'leanback and touchscreen not required, no feature required',
+    has("uses-feature-not-required: name='android.software.leanback'") &&
+      has("uses-feature-not-required: name='android.hardware.touchscreen'") &&
+      !/^\s*uses-feature: /m.test(badging),
+  );
+  const permissions = [...badging.matchAll(/^uses-permission: name='([\w.]+)'/gm)].map((m) => m[1]).sort();
+  const wanted = ['ACCESS_NETWORK_STATE', 'INTERNET', 'QUERY_ALL_PACKAGES', 'REQUEST_INSTALL_PACKAGES'].map(
+    (p) => `android.permission.${p}`,
+  );
+  check(
+    'exactly the four permissions',
+    JSON.stringify(permissions) === JSON.stringify(wanted),
+    permissions.join(', '),
+  );
+  check('no backup', /android:allowBackup\(0x01010280\)=\(type 0x12\)0x0\b/.test(tree));
+  check('single-task activity', /android:launchMode\(0x0101001d\)=\(type 0x10\)0x2\b/.test(tree));
+  check('a network security config', tree.includes('android:networkSecurityConfig('));
+  const security = readFileSync(`${APP}/res/xml/network_security_config.xml`, 'utf8');
+  check('the config permits cleartext', /cleartextTrafficPermitted="true"/.test(security));
+  const paths = readFileSync(`${APP}/res/xml/file_paths.xml`, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  const shared = [...paths.matchAll(/<([\w-]+)-path\b/g)].map((m) => m[1]);
+  check(
+    'the file provider shares the cache directory only',
+    JSON.stringify(shared) === '["cache"]',
+    shared.join(', '),
+  );
+}
+
+/** Each method of a Capacitor stub must be declared the same way in Capacitor's own source. */
+function checkCapacitorStubs() {
+  const normal = (text) =>
+    text
+      .replace(/@\w+(\([^)]*\))?\s*/g, '')
+      .replace(/\bfinal\s+/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+  for (const stub of javaFiles('android/check/capacitor')) {
+    const relative = stub.slice('android/check/capacitor/'.length);
+    const real = normal(readFileSync(join(CAPACITOR_SOURCES, relative), 'utf8'));
+    for (const match of readFileSync(stub, 'utf8').matchAll(
+      /^\s*((?:public|protected) [^=;{]*\([^)]*\))/gm,
+    )) {
+      const declaration = normal(match[1]);
+      check(
+        `Capacitor declares ${relative.replace('.java', '')}: ${declaration}`,
+        real.includes(declaration),
+      );
+    }
+  }
+}
+
+function compile(out, sources) {
+  const result = run(tool('javac'), ['--release', '17', '-proc:none', '-nowarn', '-d', out, ...sources]);
+  return { ok: result.status === 0, output: result.stderr + result.stdout };
+}
+
+function checkJava(work) {
+  const appSources = javaFiles(`${APP}/java`);
+  const imported = new Set(USED_WITHOUT_IMPORT);
+  for (const file of [...appSources, ...javaFiles('android/check/capacitor')]) {
+    for (const match of readFileSync(file, 'utf8').matchAll(
+      /^import (android(?:x)?\.[\w.]+|org\.json\.\w+);/gm,
+    )) {
+      imported.add(match[1]);
+    }
+  }
+  const declarations = readdirSync(DECLARATIONS);
+  const androidx = declarations
+    .filter((name) => /^androidx-\d+\.d\.ts$/.test(name))
+    .sort()
+    .at(-1);
+  const classes = parseDeclarations([
+    join(DECLARATIONS, 'android-platform-37.d.ts'),
+    join(DECLARATIONS, androidx),
+  ]);
+  const stubs = join(work, 'stubs');
+  for (const [path, text] of stubSources(classes, closure(classes, imported))) write(join(stubs, path), text);
+  const base = [
+    ...javaFiles(stubs),
+    ...javaFiles('android/check/capacitor'),
+    ...javaFiles('android/core/src/main/java'),
+  ];
+
+  // The check must be able to fail: a method Android's WebView does not have.
+  const probe = join(work, 'probe', 'Probe.java');
+  write(probe, 'class Probe { void f(android.webkit.WebView view) { view.setFocusHighlight(false); } }\n');
+  const refused = compile(join(work, 'probe-out'), [...base, probe]);
+  check(
+    'the stubs refuse a method the platform lacks',
+    !refused.ok && refused.output.includes('setFocusHighlight'),
+    refused.output,
+  );
+
+  const compiled = compile(join(work, 'classes'), [...base, ...appSources]);
+  check(
+    `the Android layer (${appSources.length} files) compiles against ${imported.size} platform classes`,
+    compiled.ok,
+    compiled.output,
+  );
+}
+
+if (spawnSync('aapt', ['version']).error || !existsSync(FRAMEWORK)) {
+  console.error('needs aapt and framework-res (Debian packages aapt and android-framework-res)');
+  process.exit(1);
+}
+const work = mkdtempSync(join(tmpdir(), 'launcher-android-'));
+try {
+  checkManifest(work);
+  checkCapacitorStubs();
+  checkJava(work);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+if (failures > 0) {
+  console.error(`${failures} Android check(s) failed`);
+  process.exit(1);
+}
+console.log('Android layer checks passed');
