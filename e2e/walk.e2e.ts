@@ -2,6 +2,7 @@
 // arrows move, Enter is the centre key, Escape is Back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { asPackage } from '../src/platform/testing/packagebytes';
 import {
   boxEvents,
   boxFileDigest,
@@ -292,7 +293,8 @@ test('the update button installs a newer launcher, and then says it is up to dat
   page,
   server,
 }) => {
-  const newPackage = new Uint8Array(randomBytes(300_000));
+  // Random bytes framed as a zip archive: the launcher offers only complete packages.
+  const newPackage = asPackage(new Uint8Array(randomBytes(300_000)));
   await server.setLauncher('1.5', newPackage);
   await recordDialogMessages(page);
   await startFreshBox(page);
@@ -309,14 +311,14 @@ test('the update button installs a newer launcher, and then says it is up to dat
   for (const message of messages.slice(1)) expect(message).toMatch(/^Baixando Atualização\.\.\. \d{1,3} %$/);
   expect(messages.at(-1)).toBe('Baixando Atualização... 100 %');
   // The new package, not the one the box could have had before.
-  expect(await boxFileDigest(page, '/tmp/update.apk')).toBe(
+  expect(await boxFileDigest(page, '/tmp/launcher-update/update.apk')).toBe(
     createHash('sha256').update(newPackage).digest('hex'),
   );
 
   await page.keyboard.press('Enter');
   await expect(installer).toHaveCount(0);
   expect(await boxEvents(page)).toEqual([
-    { type: 'openFile', path: '/tmp/update.apk' },
+    { type: 'openFile', path: '/tmp/launcher-update/update.apk' },
     { type: 'launcherUpdated' },
   ]);
 

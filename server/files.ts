@@ -1,10 +1,11 @@
 /** The download host's folders, and files written so that a reader never sees half of one. */
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { copyFile, type FileHandle, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { selectRange, validatorsOf } from './ranges';
 import { FILE_NAME } from './validate';
 
 const PICTURES = ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] as const;
@@ -58,37 +59,61 @@ export function resolveInFolder(dataDir: string, folder: Folder, rawSegment: str
   return join(folderPath(dataDir, folder), name);
 }
 
-/** Answers GET or HEAD with the file's bytes; 404 when it is not a regular file (symbolic links included). */
+/**
+ * Answers GET or HEAD with the file's bytes, or the one byte range asked for (206, 416), with
+ * ETag, Last-Modified and Accept-Ranges; 404 when it is not a regular file (symbolic links included).
+ */
 export async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   headers: Record<string, string>,
 ): Promise<void> {
-  let size: number;
+  let file: FileHandle;
+  let info: Stats;
   try {
-    const info = await lstat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
+    // O_NOFOLLOW refuses a symbolic link; size and validators are those of the file actually opened.
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    info = await file.stat();
+    if (!info.isFile()) {
+      await file.close();
+      throw new Error('not a file');
+    }
   } catch {
     res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
     return;
   }
-  res.writeHead(200, {
+  const validators = validatorsOf(info);
+  const common = {
     ...headers,
     'Content-Type': contentTypeOf(path),
-    'Content-Length': String(size),
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    'Accept-Ranges': 'bytes',
+    ETag: validators.etag,
+    'Last-Modified': validators.lastModified,
+  };
+  const selection = selectRange(req.method, req.headers, info.size, validators);
+  if (selection.status === 416) {
+    await file.close();
+    res.writeHead(416, { ...common, 'Content-Range': `bytes */${info.size}`, 'Content-Length': '0' }).end();
+    return;
+  }
+  const [start, end] = selection.status === 206 ? [selection.start, selection.end] : [0, info.size - 1];
+  res.writeHead(selection.status, {
+    ...common,
+    'Content-Length': String(end - start + 1),
+    ...(selection.status === 206 ? { 'Content-Range': `bytes ${start}-${end}/${info.size}` } : {}),
   });
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || info.size === 0) {
+    await file.close();
     res.end();
     return;
   }
   try {
-    await pipeline(createReadStream(path), res);
+    await pipeline(file.createReadStream({ start, end }), res);
   } catch {
-    // The client went away or the file vanished mid-way; the socket is already torn down.
+    // The client went away mid-way; the socket is already torn down.
     res.destroy();
   }
 }

@@ -28,12 +28,14 @@ export const FORM_BODY_LIMIT = 16 * 1024;
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding',
+  // A page resumes a download with the validators and ranges of the first answer.
+  'Access-Control-Expose-Headers':
+    'Content-Length, Content-Encoding, Content-Range, Accept-Ranges, ETag, Last-Modified',
 };
 const PREFLIGHT = {
   ...CORS,
   'Access-Control-Allow-Methods': 'POST, GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range',
   'Access-Control-Max-Age': '600',
 };
 

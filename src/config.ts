@@ -5,6 +5,7 @@
 import { version as packageVersion } from '../package.json';
 import defaultBackground from './images/bg-home.png';
 import { versionNumber } from './platform/appversion';
+import type { DownloadLimits } from './platform/transfer';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -65,7 +66,24 @@ function versionSetting(): number {
  */
 export const APP_VERSION = versionSetting();
 
+/** A download that brings no byte for this long fails like a broken connection (and is tried again). */
+export const DOWNLOAD_STALL_MS = positiveIntSetting('LAUNCHER_DOWNLOAD_STALL_MS', 30_000);
+/** Most bytes one download may bring; a larger one fails as soon as it passes this. */
+export const DOWNLOAD_MAX_BYTES = positiveIntSetting('LAUNCHER_DOWNLOAD_MAX_BYTES', 1024 ** 3);
+/** What every adapter's downloads keep to: the two settings, 3 more tries, pauses of 0.5, 1 and 1.5 s. */
+export const DOWNLOAD_LIMITS: DownloadLimits = {
+  stallMs: DOWNLOAD_STALL_MS,
+  maxBytes: DOWNLOAD_MAX_BYTES,
+  retries: 3,
+  retryPauseMs: 500,
+};
+
 export const apiUrl = (path: string): string => `http://${API_HOST}${path}`;
 export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;
+/**
+ * Where the launcher's own package lands in the temporary directory: in a folder of its own, so
+ * that a curated package (one named `update`, say) never shares its path.
+ */
+export const UPDATE_TARGET = { folder: 'launcher-update', name: 'update.apk' } as const;
 /** The built-in curated list, as the compact JSON text stored under `listedapps`. */
 export { STOCK_APP_LIST } from './models/stockapps';

@@ -146,7 +146,7 @@ export function drawBackground(width: number, height: number): Buffer {
   return PNG.sync.write(png, { colorType: 2, inputColorType: 2, deflateLevel: 9 });
 }
 
-/** Deterministic stand-in bytes for an installation package (a zip signature, then noise). */
+/** Deterministic stand-in bytes for an installation package: noise framed as a zip archive. */
 export function fakePackage(name: string, size: number): Buffer {
   const bytes = Buffer.alloc(size);
   let seed = 0x811c9dc5;
@@ -160,6 +160,12 @@ export function fakePackage(name: string, size: number): Buffer {
     }
     bytes[i] = (state >>> ((i % 4) * 8)) & 0xff;
   }
+  // Framed as a zip as far as a box checks one: a local-file signature first, and last the end
+  // record of an (empty) central directory.
   bytes.write('PK\x03\x04', 0, 'latin1');
+  const end = size - 22;
+  bytes.fill(0, end);
+  bytes.writeUInt32LE(0x06054b50, end);
+  bytes.writeUInt32LE(end, end + 16);
   return bytes;
 }

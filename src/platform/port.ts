@@ -65,7 +65,21 @@ export interface HttpAnswer {
 /** Called after each chunk is in the file; total is -1 when unknown. */
 export type ProgressHandler = (received: number, total: number) => void;
 
-export type DownloadFailure = 'status' | 'network' | 'length' | 'write';
+/**
+ * Why a download failed. Adapters (the native core too) reject with exactly these kinds:
+ * - `address`: not an absolute http or https address; nothing was fetched.
+ * - `target`: the target path is not one the adapter may write.
+ * - `status`: an answer outside 200-299.
+ * - `network`: no answer, a transfer broken off or stalled (no byte for the stall time), after
+ *   the last try.
+ * - `length`: a content-length that is not a whole number.
+ * - `too-large`: more bytes than the size cap, announced or received.
+ * - `write`: the file could not be created, written or completed (storage full).
+ * - `package`: an `.apk` that is not a complete zip archive.
+ * - `cancelled`: the caller's signal ended it.
+ */
+export type DownloadFailure =
+  'address' | 'target' | 'status' | 'network' | 'length' | 'too-large' | 'write' | 'package' | 'cancelled';
 
 /** Rejection of {@link HttpPort.download}; `kind` says which stage failed. */
 export class DownloadError extends Error {
@@ -78,17 +92,46 @@ export class DownloadError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  /** Ends the download (kind `cancelled`), its partial file removed. */
+  signal?: AbortSignal;
+}
+
 export interface HttpPort {
   /** One POST; resolves with any status (the caller judges it), rejects when no answer arrives. */
   post(request: HttpPostRequest): Promise<HttpAnswer>;
   /**
-   * GET `url` into the file at `targetPath`. A status outside 200-299 fails before any file is
-   * touched. The body is streamed to a temporary file beside the target, one write at a time, and
-   * moved over the target only when complete; on failure the temporary file is removed and an
-   * earlier file at `targetPath` stays as it was. Total is -1 when content-encoding is gzip,
-   * deflate or compress, or content-length is absent.
+   * GET `url` into the file at `targetPath`; rejects with a {@link DownloadError}. The contract every
+   * adapter keeps:
+   * - Only an absolute `http:` or `https:` address with a host is fetched (else `address`).
+   * - A status outside 200-299 fails before any file is touched, and is not tried again.
+   * - The body is streamed into a partial file beside the target whose name ends in ".part",
+   *   one write at a time, and `onProgress(received, total)` runs after each write. Total is -1
+   *   when content-encoding is gzip, deflate or compress, or content-length is absent.
+   * - No byte for the stall time (a build setting) fails the try like a broken connection.
+   * - A try that gets no answer, breaks off or stalls is tried again up to 3 times, the n-th
+   *   time after a pause of n times the pause setting (500 ms: 0.5, 1 and 1.5 s).
+   *   When the first answer carried a validator (a strong `ETag`, else `Last-Modified`),
+   *   `Accept-Ranges: bytes` and no content-encoding, the next request asks for the rest with
+   *   `Range: bytes=<written>-` and `If-Range: <validator>`: a 206 whose range starts there and
+   *   whose validator is unchanged continues the file and progress continues from the bytes
+   *   already written; a 200 starts the file over; a 206 of another range or validator is
+   *   dropped and the file asked for again from its start. Without a validator each try starts
+   *   over.
+   *   Only the last try's failure is the outcome.
+   * - More bytes than the size cap (a build setting) fail at once (`too-large`), announced or
+   *   received (a compressed answer counts its decompressed bytes).
+   * - A target ending in ".apk" is kept only when the whole file is a complete zip archive
+   *   (`package`); the check is the transfer core's.
+   * - The partial file is moved over the target only when complete; on any failure it is removed
+   *   and an earlier file at `targetPath` stays as it was.
    */
-  download(url: string, targetPath: string, onProgress: ProgressHandler): Promise<void>;
+  download(
+    url: string,
+    targetPath: string,
+    onProgress: ProgressHandler,
+    options?: DownloadOptions,
+  ): Promise<void>;
 }
 
 export interface ConnectivityMonitor {
@@ -117,7 +160,10 @@ export interface Platform {
   preferences(): Promise<PreferenceStore>;
   deviceInfo(): Promise<DeviceInfo>;
   connectivity: ConnectivityMonitor;
-  /** Path of a directory the launcher may write to. */
+  /**
+   * Path of a directory the launcher may write to. Partial download files (`*.part`) that earlier
+   * runs left in it or its folders are removed before its first answer.
+   */
   temporaryDirectory(): Promise<string>;
   http: HttpPort;
   /** Asks the system to open a file; an ".apk" goes to the package installer. */

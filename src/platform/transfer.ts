@@ -1,11 +1,18 @@
 /**
- * The download core shared by every adapter: from a fetch `Response` into a file, chunk by chunk.
+ * The download core shared by every adapter: the address check, the requests, the stall watch,
+ * resumption, the size cap, the package check and the partial file, chunk by chunk. An adapter
+ * gives it its `fetch` and its file target; the contract it keeps is HttpPort.download's.
  *
- * Redirects are not handled here. `fetch` follows them itself; a browser allows up to 20 and cannot
+ * Redirects are the fetcher's. `fetch` follows them itself; a browser allows up to 20 and cannot
  * be told fewer, so the browser adapters follow up to 20 where the launcher's own rule is 5. The
  * node adapter fetches with `redirect: 'manual'` and counts them itself.
  */
+import { isPackagePath, ZipShape } from './packagecheck';
 import { DownloadError, type ProgressHandler } from './port';
+import { downloadableUrl } from './urlpolicy';
+
+/** Name of a partial download file, beside its target (the web adapters' `.<name>.<random>.part`). */
+export const PARTIAL_FILE = /\.part$/;
 
 /** An open temporary file. */
 export interface FileSink {
@@ -21,6 +28,34 @@ export interface FileTarget {
   commit(): Promise<void>;
   /** Removes the temporary file; the final one keeps what it had. */
   discard(): Promise<void>;
+}
+
+export interface DownloadLimits {
+  /** Longest wait for an answer or its next byte; longer fails the try like a broken connection. */
+  stallMs: number;
+  /** Most bytes one download may bring. */
+  maxBytes: number;
+  /** Tries after the first for a broken or stalled transfer. */
+  retries: number;
+  /** Pause before the first of them; the n-th waits n times as long. */
+  retryPauseMs: number;
+}
+
+/** `fetch` as the core calls it: a GET with these headers, ended by `signal`. */
+export type Fetcher = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<Response>;
+
+export interface DownloadJob {
+  url: string;
+  /** Path the file is for; a ".apk" must be a complete zip archive. */
+  targetPath: string;
+  target: FileTarget;
+  onProgress: ProgressHandler;
+  fetch: Fetcher;
+  limits: DownloadLimits;
+  signal?: AbortSignal;
 }
 
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
@@ -41,78 +76,234 @@ export function announcedTotal(headers: Headers): number {
   return Number(trimmed);
 }
 
+/** A strong ETag, else Last-Modified: what If-Range may carry (a weak tag never matches there). */
+function validatorOf(headers: Headers): string | undefined {
+  const etag = headers.get('etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified')?.trim() || undefined;
+}
+
+function encoded(headers: Headers): boolean {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  return encoding !== undefined && encoding !== '' && encoding !== 'identity';
+}
+
+/**
+ * The validator a later request may resume with, when the answer allows resuming: byte ranges,
+ * a validator, and no content-encoding (ranges of an encoded answer count encoded bytes, while the
+ * reader yields decoded ones).
+ */
+function resumeValidator(headers: Headers): string | undefined {
+  const ranges = headers.get('accept-ranges') ?? '';
+  if (!ranges.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes')) return undefined;
+  return encoded(headers) ? undefined : validatorOf(headers);
+}
+
+function contentRange(value: string | null): { start: number; complete?: number } | undefined {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (!match) return undefined;
+  const start = Number(match[1]);
+  if (Number(match[2]) < start) return undefined;
+  return match[3] === '*' ? { start } : { start, complete: Number(match[3]) };
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Arms a timer around each wait on the network; when it runs out the try's request is aborted. */
+function stallWatch(controller: AbortController, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  return {
+    arm() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fired = true;
+        controller.abort();
+      }, ms);
+    },
+    disarm: () => clearTimeout(timer),
+    get fired() {
+      return fired;
+    },
+  };
+}
+
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const aborted = () => {
+      clearTimeout(timer);
+      reject(new DownloadError('cancelled', 'download cancelled'));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', aborted);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', aborted, { once: true });
+  });
+}
+
+/** The answer was not the rest of the file asked for: ask for all of it instead. */
+class StartOver extends Error {}
+
 /**
- * Streams `response` into `target`. Each chunk is written before the next one is read, and
- * `onProgress(received, total)` runs after each write. Rejects with a {@link DownloadError}; an
- * exception thrown by `onProgress` also ends the transfer and is rethrown as it is. On any failure
- * the temporary file is closed and discarded, so an earlier final file stays as it was.
+ * Downloads `job.url` into `job.target` under HttpPort.download's contract. Rejects with a
+ * {@link DownloadError}; an exception thrown by `onProgress` ends the download and is rethrown as
+ * it is. On any failure the temporary file is closed and discarded, so an earlier final file stays.
  */
-export async function transferToFile(
-  response: Response,
-  target: FileTarget,
-  onProgress: ProgressHandler,
-): Promise<void> {
-  const body = response.body;
-  const drop = () => body?.cancel().catch(() => {});
-  if (response.status < 200 || response.status > 299) {
-    await drop();
-    throw new DownloadError('status', `answer status ${response.status}`);
-  }
-  let total: number;
-  try {
-    total = announcedTotal(response.headers);
-  } catch (error) {
-    await drop();
-    throw error;
-  }
-
-  let sink: FileSink;
-  try {
-    sink = await target.open();
-  } catch (error) {
-    await drop();
-    await target.discard().catch(() => {});
-    throw new DownloadError('write', `cannot create the file: ${describe(error)}`);
-  }
-
-  const reader = body?.getReader();
+export async function downloadToFile(job: DownloadJob): Promise<void> {
+  const url = downloadableUrl(job.url);
+  if (url === undefined) throw new DownloadError('address', `not an http or https address: ${job.url}`);
+  const { target, limits, signal } = job;
+  const shape = isPackagePath(job.targetPath) ? new ZipShape() : undefined;
+  let sink: FileSink | undefined;
   let received = 0;
+  let total = -1;
+  /** Validator of the answer the file was started from, when the file may be continued. */
+  let fileValidator: string | undefined;
+
+  const startFile = async () => {
+    try {
+      if (sink) await sink.close();
+      sink = undefined;
+      sink = await target.open();
+    } catch (error) {
+      throw new DownloadError('write', `cannot create the file: ${describe(error)}`);
+    }
+    received = 0;
+    shape?.reset();
+  };
+
+  const failure = (error: unknown, watch: { fired: boolean }) => {
+    // A fetcher's own verdict (too many redirects, a redirect to another scheme) stands.
+    if (error instanceof DownloadError) return error;
+    if (signal?.aborted) return new DownloadError('cancelled', 'download cancelled');
+    if (watch.fired) return new DownloadError('network', `stalled: no byte for ${limits.stallMs} ms`);
+    return new DownloadError('network', `transfer broken: ${describe(error)}`);
+  };
+
+  /** Accepts the answer's status and headers; throws when its body must not be written. */
+  const accept = async (response: Response) => {
+    const { status, headers } = response;
+    if (fileValidator !== undefined && received > 0 && status === 206) {
+      const range = contentRange(headers.get('content-range'));
+      const validator = validatorOf(headers);
+      const sameFile =
+        range?.start === received &&
+        (validator === undefined || validator === fileValidator) &&
+        !encoded(headers) &&
+        (range.complete === undefined || total < 0 || range.complete === total);
+      if (!sameFile) {
+        fileValidator = undefined;
+        throw new StartOver();
+      }
+      if (range.complete !== undefined) total = range.complete;
+      if (total > limits.maxBytes) throw new DownloadError('too-large', `${total} bytes announced`);
+      return;
+    }
+    if (status < 200 || status > 299) throw new DownloadError('status', `answer status ${status}`);
+    total = announcedTotal(headers);
+    if (total > limits.maxBytes) throw new DownloadError('too-large', `${total} bytes announced`);
+    fileValidator = resumeValidator(headers);
+    if (!sink || received > 0) await startFile();
+  };
+
+  const tryOnce = async (): Promise<void> => {
+    const controller = new AbortController();
+    const watch = stallWatch(controller, limits.stallMs);
+    const abort = () => controller.abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      const headers: Record<string, string> =
+        fileValidator !== undefined && received > 0
+          ? { Range: `bytes=${received}-`, 'If-Range': fileValidator }
+          : {};
+      let response: Response;
+      watch.arm();
+      try {
+        response = await job.fetch(url, { headers, signal: controller.signal });
+      } catch (error) {
+        throw failure(error, watch);
+      } finally {
+        watch.disarm();
+      }
+      try {
+        await accept(response);
+      } catch (error) {
+        if (error instanceof StartOver) {
+          controller.abort();
+          return await tryOnce();
+        }
+        throw error;
+      }
+      const reader = response.body?.getReader();
+      while (reader) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        watch.arm();
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw failure(error, watch);
+        } finally {
+          watch.disarm();
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        if (received + chunk.byteLength > limits.maxBytes) {
+          throw new DownloadError('too-large', `more than ${limits.maxBytes} bytes`);
+        }
+        try {
+          await sink!.write(chunk);
+        } catch (error) {
+          throw new DownloadError('write', `write failed: ${describe(error)}`);
+        }
+        received += chunk.byteLength;
+        shape?.add(chunk);
+        job.onProgress(received, total);
+      }
+      if (total >= 0 && received !== total) {
+        throw new DownloadError('network', `answer ended after ${received} of ${total} bytes`);
+      }
+    } finally {
+      watch.disarm();
+      signal?.removeEventListener('abort', abort);
+      // Releases the connection of an answer whose body was not read to its end.
+      controller.abort();
+    }
+  };
+
+  const worthRetrying = (error: unknown) => error instanceof DownloadError && error.kind === 'network';
+
   try {
-    while (reader) {
-      let next: ReadableStreamReadResult<Uint8Array>;
+    if (signal?.aborted) throw new DownloadError('cancelled', 'download cancelled');
+    for (let tries = 0; ; tries++) {
+      if (tries > 0) await pause(limits.retryPauseMs * tries, signal);
       try {
-        next = await reader.read();
+        await tryOnce();
+        break;
       } catch (error) {
-        throw new DownloadError('network', `transfer broken: ${describe(error)}`);
+        if (tries >= limits.retries || !worthRetrying(error)) throw error;
       }
-      if (next.done) break;
-      const chunk = next.value;
-      try {
-        await sink.write(chunk);
-      } catch (error) {
-        throw new DownloadError('write', `write failed: ${describe(error)}`);
-      }
-      received += chunk.byteLength;
-      onProgress(received, total);
+    }
+    if (!sink) await startFile();
+    if (shape && !shape.complete()) {
+      throw new DownloadError('package', `not a complete package (zip archive) after ${received} bytes`);
+    }
+    try {
+      await sink!.close();
+      sink = undefined;
+      await target.commit();
+    } catch (error) {
+      throw new DownloadError('write', `cannot complete the file: ${describe(error)}`);
     }
   } catch (error) {
-    await reader?.cancel().catch(() => {});
+    const open = sink;
+    sink = undefined;
     await Promise.resolve()
-      .then(() => sink.close())
+      .then(() => open?.close())
       .catch(() => {});
     await target.discard().catch(() => {});
     throw error;
-  }
-
-  try {
-    await sink.close();
-    await target.commit();
-  } catch (error) {
-    await target.discard().catch(() => {});
-    throw new DownloadError('write', `cannot complete the file: ${describe(error)}`);
   }
 }

@@ -19,3 +19,20 @@ export function openableUrl(address: string): string | undefined {
   if (url.protocol !== 'market:' && url.hostname === '') return undefined;
   return url.href;
 }
+
+/**
+ * The normalised address when a download may fetch it: absolute `http:` or `https:` with a host.
+ * A `data:` or `blob:` link, a relative address or a file of the launcher's own would otherwise be
+ * handed to the package installer as if it came from the server.
+ */
+export function downloadableUrl(address: string): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return url.hostname === '' ? undefined : url.href;
+}

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { startServer, type TestServer } from '../platform/node/testserver';
+import { asPackage } from '../platform/testing/packagebytes';
 import {
   type DownloadDialog,
   type DownloadRun,
@@ -47,7 +48,7 @@ let requests: number;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'packagedownload-'));
-  box = createNodePlatform({ temporaryDirectory: dir });
+  box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: { retryPauseMs: 1 } });
   requests = 0;
 });
 afterEach(async () => {
@@ -106,7 +107,7 @@ describe('progress text', () => {
 
 describe('package download', () => {
   it('shows the percent after each chunk, hides the dialog and opens the file', async () => {
-    const body = Buffer.alloc(1024, 7);
+    const body = Buffer.from(asPackage(new Uint8Array(1024).fill(7)));
     const firstReport = gate();
     await serve(async (_request, response) => {
       response.writeHead(200, { 'Content-Length': '1024' });
@@ -138,9 +139,10 @@ describe('package download', () => {
         return;
       }
       // Chunked: no content-length.
+      const body = asPackage(new Uint8Array(1_200_000).fill(1));
       response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      response.write(Buffer.alloc(600_000, 1));
-      response.end(Buffer.alloc(600_000, 2));
+      response.write(body.subarray(0, 600_000));
+      response.end(body.subarray(600_000));
     });
     const { steps, dialog } = recordingDialog();
     const { outcome } = run(dialog, server!.url('/old'));
@@ -182,6 +184,8 @@ describe('package download', () => {
     const { outcome } = run(dialog, server!.url('/broken.apk'));
 
     expect(await outcome).toBe('failed');
+    // The error shows once, after the first try and three more (each starting over: no validator).
+    expect(requests).toBe(4);
     expect(steps.slice(2)).toEqual([
       ['update', 'Baixando... 50 %', 'spinner 1'],
       ['update', ERROR_MESSAGE, undefined],
@@ -191,13 +195,64 @@ describe('package download', () => {
     expect(opened()).toEqual([]);
   });
 
+  it('a stalled download fails after its tries and releases its place: the next activation starts afresh', async () => {
+    box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: { stallMs: 100, retryPauseMs: 1 } });
+    const body = asPackage(new Uint8Array(64));
+    let stalling = true;
+    await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '64' });
+      // While stalling: the first bytes, then nothing; the connection stays open.
+      if (stalling) response.write(body.subarray(0, 16));
+      else response.end(body);
+    });
+    const { steps, dialog } = recordingDialog();
+    expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('failed');
+    expect(requests).toBe(4);
+    expect(steps.at(-1)).toEqual(['update', ERROR_MESSAGE, undefined]);
+    expect(opened()).toEqual([]);
+
+    stalling = false;
+    expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('opened');
+    expect(await readFile(target())).toEqual(Buffer.from(body));
+  });
+
+  it.each<[string, (response: ServerResponse) => void]>([
+    ["a captive portal's page", (response) => response.end('<!doctype html><title>Entrar</title>')],
+    ['an empty answer', (response) => response.writeHead(200, { 'Content-Length': '0' }).end()],
+  ])(
+    '%s is no package: the error shows, the earlier file stays, the installer is not asked',
+    async (_case, answer) => {
+      await writeFile(target(), 'earlier package');
+      await serve((_request, response) => answer(response));
+      const { steps, dialog } = recordingDialog();
+      expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('failed');
+      expect(steps.at(-1)).toEqual(['update', ERROR_MESSAGE, undefined]);
+      expect(await readFile(target(), 'utf8')).toBe('earlier package');
+      expect(await readdir(dir)).toEqual(['com.zelvio.kids.apk']);
+      expect(opened()).toEqual([]);
+    },
+  );
+
+  it.each(['data:application/vnd.android.package-archive;base64,UEsDBA==', '/packages/kids.apk', 'blob:x'])(
+    'a download link %j ends in the error before anything is fetched',
+    async (link) => {
+      await serve((_request, response) => response.end(asPackage(new Uint8Array(64))));
+      const { steps, dialog } = recordingDialog();
+      expect(await run(dialog, link).outcome).toBe('failed');
+      expect(steps).toEqual([['prepare', WAIT_MESSAGE], ['show'], ['update', ERROR_MESSAGE, undefined]]);
+      expect(requests).toBe(0);
+      expect(opened()).toEqual([]);
+    },
+  );
+
   it('a second activation for a running target shows its dialog again and downloads nothing more', async () => {
     const release = gate();
     await serve(async (_request, response) => {
-      response.writeHead(200, { 'Content-Length': '4' });
-      response.write('ab');
+      const body = asPackage(new Uint8Array(64));
+      response.writeHead(200, { 'Content-Length': '64' });
+      response.write(body.subarray(0, 32));
       await release.opened;
-      response.end('cd');
+      response.end(body.subarray(32));
     });
     const { steps, dialog } = recordingDialog();
     const first = run(dialog, server!.url('/p.apk'));
@@ -218,8 +273,8 @@ describe('package download', () => {
 
   it('skips the redraws of a component that has gone, and still finishes the run', async () => {
     await serve((_request, response) => {
-      response.writeHead(200, { 'Content-Length': '3' });
-      response.end('apk');
+      response.writeHead(200, { 'Content-Length': '30' });
+      response.end(asPackage(new Uint8Array(30)));
     });
     const redraws: unknown[] = [];
     const { steps, dialog } = recordingDialog();

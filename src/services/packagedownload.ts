@@ -41,8 +41,10 @@ export interface DownloadRun<P> {
   dialog: DownloadDialog<P>;
   starter: DownloadStarter;
   source: string;
-  /** File name inside the temporary directory. */
+  /** File name inside the temporary directory, or inside `targetFolder` there. */
   targetName: string;
+  /** A folder of the temporary directory of this variant's own (one path component). */
+  targetFolder?: string;
   prefix: string;
   /** Makes the picture shown beside each progress message. */
   picture: () => P;
@@ -73,7 +75,7 @@ export function progressText(received: number, total: number): string {
   return `${(received / BYTES_PER_MB).toFixed(1).replace('.', ',')} MB`;
 }
 
-// Runs by target name; both variants write into the one temporary directory.
+// Runs by target path inside the temporary directory.
 const running = new Map<string, { outcome: Promise<DownloadOutcome>; dialog: DownloadDialog<unknown> }>();
 
 /**
@@ -81,19 +83,22 @@ const running = new Map<string, { outcome: Promise<DownloadOutcome>; dialog: Dow
  * then hands the file to the file opener. Never rejects: failures end in the dialog's error.
  */
 export function runPackageDownload<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
+  const { targetFolder } = run;
   if (!isSafeFileName(run.targetName)) return Promise.resolve('refused');
-  const earlier = running.get(run.targetName);
+  if (targetFolder !== undefined && !isSafeFileName(targetFolder)) return Promise.resolve('refused');
+  const relative = targetFolder === undefined ? run.targetName : `${targetFolder}/${run.targetName}`;
+  const earlier = running.get(relative);
   if (earlier) {
     // The run under way is shown again, with its own last message.
     earlier.dialog.show().catch(() => {});
     return Promise.resolve('running');
   }
-  const outcome = execute(run).finally(() => running.delete(run.targetName));
-  running.set(run.targetName, { outcome, dialog: run.dialog });
+  const outcome = execute(run, relative).finally(() => running.delete(relative));
+  running.set(relative, { outcome, dialog: run.dialog });
   return outcome;
 }
 
-async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
+async function execute<P>(run: DownloadRun<P>, relative: string): Promise<DownloadOutcome> {
   const { dialog, starter } = run;
   let directory: string;
   try {
@@ -101,7 +106,7 @@ async function execute<P>(run: DownloadRun<P>): Promise<DownloadOutcome> {
   } catch {
     return 'refused';
   }
-  const target = `${directory.replace(/\/+$/, '')}/${run.targetName}`;
+  const target = `${directory.replace(/\/+$/, '')}/${relative}`;
 
   dialog.prepare(WAIT_MESSAGE);
   let downloaded = false;

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { startServer, type TestServer } from '../platform/node/testserver';
-import type { DownloadDialog } from './packagedownload';
+import { asPackage } from '../platform/testing/packagebytes';
+import { type DownloadDialog, runPackageDownload, TILE_PREFIX } from './packagedownload';
 import { deferred, type Scripted, type ScriptedApi, scriptedApi } from './scriptedapi.testkit';
 import { updateLauncher } from './selfupdate';
 import { http } from './webservices';
@@ -14,15 +15,27 @@ let dir: string;
 let server: TestServer;
 let status: number;
 let downloads: number;
+const newPackage = Buffer.from(asPackage(new TextEncoder().encode('newapk'.repeat(10))));
+const curatedPackage = Buffer.from(asPackage(new TextEncoder().encode('curated'.repeat(10))));
+let releaseCurated: () => void;
+let curatedReleased: Promise<void>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'selfupdate-'));
   status = 200;
   downloads = 0;
-  server = await startServer((_request, response) => {
+  curatedReleased = new Promise((resolve) => {
+    releaseCurated = resolve;
+  });
+  server = await startServer(async (request, response) => {
+    if (request.url === '/packages/update.apk') {
+      // A curated app whose package is called `update`, held until the test lets it finish.
+      await curatedReleased;
+      return void response.end(curatedPackage);
+    }
     downloads++;
-    response.writeHead(status, { 'Content-Length': '6' });
-    response.end('newapk');
+    response.writeHead(status, { 'Content-Length': String(newPackage.byteLength) });
+    response.end(newPackage);
   });
 });
 afterEach(async () => {
@@ -70,8 +83,8 @@ describe('launcher self-update', () => {
     expect(await update.press()).toBe('opened');
     expect(update.sent).toEqual([1]);
     expect(update.messages).toEqual(['Aguarde...', 'Baixando Atualização... 100 %']);
-    expect(await readFile(join(dir, 'update.apk'), 'utf8')).toBe('newapk');
-    expect(box.events).toEqual([{ type: 'openFile', path: join(dir, 'update.apk') }]);
+    expect(await readFile(join(dir, 'launcher-update', 'update.apk'))).toEqual(newPackage);
+    expect(box.events).toEqual([{ type: 'openFile', path: join(dir, 'launcher-update', 'update.apk') }]);
     expect(await storedVersion(box)).toBe(1.5);
     expect(update.notices()).toBe(0);
   });
@@ -132,6 +145,36 @@ describe('launcher self-update', () => {
     expect(downloads).toBe(2);
     expect(await storedVersion(box)).toBe(1.5);
     expect(update.notices()).toBe(0);
+  });
+
+  it('downloads beside a running curated package named update, never into it', async () => {
+    const box = createNodePlatform({ temporaryDirectory: dir });
+    const idle: DownloadDialog<string> = {
+      prepare: () => {},
+      show: async () => {},
+      update: () => {},
+      hide: () => {},
+    };
+    const curated = runPackageDownload({
+      port: box,
+      client: box.http,
+      dialog: idle,
+      starter: { signal: new AbortController().signal, redraw: () => {} },
+      source: server.url('/packages/update.apk'),
+      targetName: 'update.apk',
+      prefix: TILE_PREFIX,
+      picture: () => 'spinner',
+    });
+
+    expect(await updater(box, 1.5).press()).toBe('opened');
+    releaseCurated();
+    expect(await curated).toBe('opened');
+    expect(await readFile(join(dir, 'launcher-update', 'update.apk'))).toEqual(newPackage);
+    expect(await readFile(join(dir, 'update.apk'))).toEqual(curatedPackage);
+    expect(box.events).toEqual([
+      { type: 'openFile', path: join(dir, 'launcher-update', 'update.apk') },
+      { type: 'openFile', path: join(dir, 'update.apk') },
+    ]);
   });
 
   it('ends without dialog or notice when the server cannot be asked', async () => {

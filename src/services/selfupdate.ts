@@ -2,6 +2,7 @@
  * The launcher's own update: the running version against the server's, then the new package
  * downloaded and offered.
  */
+import { UPDATE_TARGET } from '../config';
 import { writeVerLauncher } from '../models/launcherstate';
 import type { Platform, PreferenceStore } from '../platform/port';
 import { throwIfAborted } from '../utils/lifetime';
@@ -30,9 +31,6 @@ export interface SelfUpdate<P> {
 export type SelfUpdateOutcome = 'up-to-date' | 'checking' | DownloadOutcome;
 
 let checking = false;
-
-/** The file the launcher's package is downloaded to. */
-export const UPDATE_FILE_NAME = 'update.apk';
 
 /**
  * Compares the running launcher's own version with the server's newest and, when that is strictly
@@ -68,7 +66,8 @@ export async function updateLauncher<P>(run: SelfUpdate<P>): Promise<SelfUpdateO
     dialog: run.dialog,
     starter: run.starter,
     source: run.source,
-    targetName: UPDATE_FILE_NAME,
+    targetName: UPDATE_TARGET.name,
+    targetFolder: UPDATE_TARGET.folder,
     prefix: UPDATE_PREFIX,
     picture: run.picture,
   });

@@ -424,7 +424,7 @@ describe('home header', () => {
     expect(spinner.left).toBeGreaterThanOrEqual(area.left);
     expect(spinner.right).toBeLessThanOrEqual(area.right);
     box.downloads[0]!.finish();
-    await vi.waitFor(() => expect(box.openedFiles).toEqual(['/tmp/box/update.apk']));
+    await vi.waitFor(() => expect(box.openedFiles).toEqual(['/tmp/box/launcher-update/update.apk']));
     expect(box.prefs.get('verLauncher')).toBe(2);
   });
 });

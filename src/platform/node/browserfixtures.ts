@@ -1,14 +1,14 @@
 /**
  * Global setup of the browser tests: a node:http server on a free port whose answers browser
  * downloads cannot get from Vite (a 404, a transfer broken midway, redirects, gzip, slow chunks,
- * pictures with or without CORS).
- * Its address reaches the tests as inject('fixtureServer').
+ * pictures with or without CORS, answers that break or stall and then serve ranges). Its address
+ * reaches the tests as inject('fixtureServer').
  */
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { TestProject } from 'vitest/node';
-import { fixtureBytes } from '../simulator/testfixtures';
+import { fixtureBytes, fixturePackage } from '../simulator/testfixtures';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,15 +16,60 @@ declare module 'vitest' {
   }
 }
 
-const body = (length: number) => Buffer.from(fixtureBytes(length));
+const body = (length: number) => Buffer.from(fixturePackage(length));
+
+/** Range headers of the requests of each `run` of /flaky, for the tests to read at /requests. */
+const runs = new Map<string, { range: string | null; ifRange: string | null }[]>();
+
+/**
+ * /flaky?run=R&size=N&at=B&how=cut|stall: the first request of run R sends B bytes of the file and
+ * then breaks off (`cut`, after a moment so the browser reads them) or sends nothing more (`stall`);
+ * later requests honour Range when If-Range holds the file's ETag.
+ */
+function flaky(url: URL, request: IncomingMessage, response: ServerResponse) {
+  const run = url.searchParams.get('run') ?? '';
+  const size = Number(url.searchParams.get('size') ?? '4096');
+  const at = Number(url.searchParams.get('at') ?? '1024');
+  const seen = runs.get(run) ?? [];
+  runs.set(run, seen);
+  const range = request.headers.range ?? null;
+  const ifRange = (request.headers['if-range'] as string | undefined) ?? null;
+  seen.push({ range, ifRange });
+  const etag = `"${run}-${size}"`;
+  const data = body(size);
+  const asked = /^bytes=(\d+)-$/.exec(range ?? '');
+  const start = asked && ifRange === etag ? Number(asked[1]) : 0;
+  const part = data.subarray(start);
+  response.writeHead(start > 0 ? 206 : 200, {
+    ETag: etag,
+    'Accept-Ranges': 'bytes',
+    'Content-Length': String(part.byteLength),
+    'Content-Type': 'application/octet-stream',
+    ...(start > 0 ? { 'Content-Range': `bytes ${start}-${size - 1}/${size}` } : {}),
+  });
+  if (seen.length > 1) return void response.end(part);
+  response.write(part.subarray(0, at));
+  if (url.searchParams.get('how') === 'cut') setTimeout(() => response.socket?.destroy(), 150);
+}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://fixtures');
     const size = Number(url.searchParams.get('size') ?? '1024');
     response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Expose-Headers', 'Content-Encoding, Content-Length');
+    response.setHeader(
+      'Access-Control-Expose-Headers',
+      'Content-Encoding, Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
+    );
     response.setHeader('Cache-Control', 'no-store');
+    if (request.method === 'OPTIONS') {
+      // If-Range is not a CORS-safelisted header: a resuming request is preflighted.
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET',
+        'Access-Control-Allow-Headers': 'Range, If-Range',
+      });
+      return void response.end();
+    }
     switch (url.pathname) {
       case '/bytes': {
         // In chunks of `chunk` bytes, each sent on its own turn of the event loop.
@@ -48,10 +93,26 @@ export default async function setup(project: TestProject): Promise<() => Promise
         response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/octet-stream' });
         response.end(gzipSync(body(size)));
         return;
+      case '/gzipbomb':
+        // `size` zero bytes, a few hundred on the wire.
+        response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'application/octet-stream' });
+        response.end(gzipSync(Buffer.alloc(size)));
+        return;
+      case '/portal':
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Entrar na rede</title><form method="post"></form>');
+        return;
       case '/broken':
         response.writeHead(200, { 'Content-Length': String(size * 2) });
         response.write(body(size));
         setTimeout(() => response.socket?.destroy(), 50);
+        return;
+      case '/flaky':
+        flaky(url, request, response);
+        return;
+      case '/requests':
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(runs.get(url.searchParams.get('run') ?? '') ?? []));
         return;
       case '/redirect': {
         const hops = Number(url.searchParams.get('hops') ?? '1');
@@ -69,7 +130,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
         };
         if (url.searchParams.get('length') !== '0') headers['Content-Length'] = String(size);
         response.writeHead(Number(url.searchParams.get('status') ?? '200'), headers);
-        response.end(body(size));
+        response.end(Buffer.from(fixtureBytes(size)));
         return;
       }
       default:

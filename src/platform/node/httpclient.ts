@@ -1,14 +1,16 @@
 /** The node adapter's HTTP client: form POSTs and downloads over node:http. */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { DOWNLOAD_LIMITS } from '../../config';
 import {
   DownloadError,
+  type DownloadOptions,
   type HttpAnswer,
   type HttpHeaders,
   type HttpPostRequest,
   type ProgressHandler,
 } from '../port';
-import { transferToFile } from '../transfer';
+import { type DownloadLimits, downloadToFile, type Fetcher } from '../transfer';
 import { fileTarget } from './filetarget';
 
 /** The launcher's own limit; the browser adapters cannot lower fetch's 20. */
@@ -96,30 +98,44 @@ export async function nodePost({ url, headers, body, signal }: HttpPostRequest):
   }
 }
 
-async function fetchFollowing(url: string): Promise<Response> {
+/** fetch with redirects counted here: at most {@link MAX_REDIRECTS}, each kept to http and https. */
+const fetchFollowing: Fetcher = async (url, init) => {
   let current = url;
   for (let redirects = 0; ; redirects++) {
-    let response: Response;
-    try {
-      response = await fetch(current, { redirect: 'manual' });
-    } catch (error) {
-      throw new DownloadError('network', `no answer from ${current}: ${(error as Error).message}`);
-    }
+    const response = await fetch(current, { ...init, redirect: 'manual' });
     const location = response.headers.get('location');
     if (!REDIRECTS.has(response.status) || !location) return response;
     await response.body?.cancel();
-    if (redirects === MAX_REDIRECTS)
-      throw new DownloadError('network', `more than ${MAX_REDIRECTS} redirects`);
-    current = new URL(location, current).href;
+    if (redirects === MAX_REDIRECTS) {
+      throw new DownloadError('status', `more than ${MAX_REDIRECTS} redirects`);
+    }
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new DownloadError('address', `redirect to ${next.href}`);
+    }
+    current = next.href;
   }
+};
+
+export interface NodeDownloadOptions extends DownloadOptions {
+  /** Stall time, size cap and tries; the build's when not given. */
+  limits?: Partial<DownloadLimits>;
 }
 
-/** GET `url` into `targetPath` through a temporary file beside it. */
-export async function nodeDownload(
+/** GET `url` into `targetPath` through a temporary file beside it; see HttpPort.download. */
+export function nodeDownload(
   url: string,
   targetPath: string,
   onProgress: ProgressHandler,
+  options: NodeDownloadOptions = {},
 ): Promise<void> {
-  const response = await fetchFollowing(url);
-  await transferToFile(response, fileTarget(targetPath), onProgress);
+  return downloadToFile({
+    url,
+    targetPath,
+    target: fileTarget(targetPath),
+    onProgress,
+    fetch: fetchFollowing,
+    limits: { ...DOWNLOAD_LIMITS, ...options.limits },
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
 }

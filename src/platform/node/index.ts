@@ -12,7 +12,9 @@ import type {
 } from '../port';
 import { codecStore, encodePref, type PrefValue } from '../prefscodec';
 import type { SimulatorEvent } from '../simulator/events';
+import type { DownloadLimits } from '../transfer';
 import { openableUrl } from '../urlpolicy';
+import { removePartialFiles } from './filetarget';
 import { nodeDownload, nodePost } from './httpclient';
 
 /** An installed application of the node box. */
@@ -31,6 +33,8 @@ export interface NodePlatformOptions {
   connectivity?: ConnectivityKind;
   /** The folder temporaryDirectory() gives; without one the query fails. */
   temporaryDirectory?: string;
+  /** Stall time, size cap and tries of downloads; the build's when not given. */
+  downloadLimits?: Partial<DownloadLimits>;
   apps?: NodeApp[];
   /** The running launcher's version; 1 when not given. */
   appVersion?: number;
@@ -69,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const backHandlers = new Set<() => void>();
   const homeHandlers = new Set<() => void>();
   let appVersion = options.appVersion ?? 1;
+  let swept: Promise<void> | undefined;
   const query = <T>(answer: () => T): Promise<T> =>
     failing ? Promise.reject(new Error('query failed')) : Promise.resolve(answer());
 
@@ -86,10 +91,20 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       },
     },
     temporaryDirectory: async () => {
-      if (options.temporaryDirectory === undefined) throw new Error('no temporary directory');
-      return options.temporaryDirectory;
+      const dir = options.temporaryDirectory;
+      if (dir === undefined) throw new Error('no temporary directory');
+      swept ??= removePartialFiles(dir);
+      await swept;
+      return dir;
     },
-    http: { post: nodePost, download: nodeDownload },
+    http: {
+      post: nodePost,
+      download: (url, targetPath, onProgress, download) =>
+        nodeDownload(url, targetPath, onProgress, {
+          ...download,
+          ...(options.downloadLimits ? { limits: options.downloadLimits } : {}),
+        }),
+    },
     openFile: async (path) => void events.push({ type: 'openFile', path }),
     openUrl: async (url) => {
       if (openableUrl(url) === undefined) return false;

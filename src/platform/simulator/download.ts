@@ -4,23 +4,34 @@
  *
  * fetch follows redirects itself, up to 20 (a page cannot lower that to the launcher's 5).
  */
-import { DownloadError, type ProgressHandler } from '../port';
-import { transferToFile } from '../transfer';
+import { DownloadError, type DownloadOptions, type ProgressHandler } from '../port';
+import { type DownloadLimits, downloadToFile } from '../transfer';
 import type { DownloadRequest, WorkerReply } from './downloadprotocol';
 import { type BoxPath, boxFileTarget, boxPath } from './opfs';
 
-async function onMainThread(url: string, target: BoxPath, onProgress: ProgressHandler): Promise<void> {
-  let response: Response;
-  try {
-    response = await fetch(url);
-  } catch (error) {
-    throw new DownloadError('network', `no answer from ${url}: ${(error as Error).message}`);
-  }
-  await transferToFile(response, boxFileTarget(target, 'writable'), onProgress);
+interface Job {
+  url: string;
+  targetPath: string;
+  target: BoxPath;
+  onProgress: ProgressHandler;
+  limits: DownloadLimits;
+  signal: AbortSignal | undefined;
+}
+
+function onMainThread(job: Job): Promise<void> {
+  return downloadToFile({
+    url: job.url,
+    targetPath: job.targetPath,
+    target: boxFileTarget(job.target, 'writable'),
+    onProgress: job.onProgress,
+    fetch: (address, init) => fetch(address, init),
+    limits: job.limits,
+    ...(job.signal ? { signal: job.signal } : {}),
+  });
 }
 
 /** Resolves 'no worker' when the worker could not start, so the caller falls back. */
-function inWorker(url: string, target: BoxPath, onProgress: ProgressHandler): Promise<'done' | 'no worker'> {
+function inWorker(job: Job): Promise<'done' | 'no worker'> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./downloadworker.ts', import.meta.url), { type: 'module' });
@@ -30,7 +41,10 @@ function inWorker(url: string, target: BoxPath, onProgress: ProgressHandler): Pr
   return new Promise((resolve, reject) => {
     let started = false;
     let handlerError: { error: unknown } | undefined;
+    const cancel = () => worker.postMessage({ type: 'cancel' });
+    job.signal?.addEventListener('abort', cancel, { once: true });
     const finish = (outcome: () => void) => {
+      job.signal?.removeEventListener('abort', cancel);
       worker.terminate();
       outcome();
     };
@@ -50,11 +64,11 @@ function inWorker(url: string, target: BoxPath, onProgress: ProgressHandler): Pr
         case 'progress':
           if (handlerError) return;
           try {
-            onProgress(data.received, data.total);
+            job.onProgress(data.received, data.total);
           } catch (error) {
-            // The worker stops at its next chunk and discards the file; the handler's error is the outcome.
+            // The worker stops and discards the file; the handler's error is the outcome.
             handlerError = { error };
-            worker.postMessage({ type: 'cancel' });
+            cancel();
           }
           return;
         case 'done':
@@ -62,25 +76,28 @@ function inWorker(url: string, target: BoxPath, onProgress: ProgressHandler): Pr
           return;
         case 'failed':
           finish(() =>
-            reject(
-              handlerError
-                ? handlerError.error
-                : new DownloadError(data.kind === 'cancelled' ? 'write' : data.kind, data.message),
-            ),
+            reject(handlerError ? handlerError.error : new DownloadError(data.kind, data.message)),
           );
           return;
       }
     };
-    const request: DownloadRequest = { type: 'download', url, target };
+    const request: DownloadRequest = {
+      type: 'download',
+      url: job.url,
+      targetPath: job.targetPath,
+      target: job.target,
+      limits: job.limits,
+    };
     worker.postMessage(request);
   });
 }
 
-export interface DownloadOptions {
+export interface SimulatorDownloadOptions extends DownloadOptions {
   /** Folder of the box in the origin's private file system. */
   box: string;
   /** False: always write on the main thread. */
   useWorker: boolean;
+  limits: DownloadLimits;
 }
 
 /** GET `url` into the box file at `targetPath`; see HttpPort.download for the guarantees. */
@@ -88,18 +105,14 @@ export async function simulatorDownload(
   url: string,
   targetPath: string,
   onProgress: ProgressHandler,
-  options: DownloadOptions,
+  options: SimulatorDownloadOptions,
 ): Promise<void> {
   const target = boxPath(options.box, targetPath);
-  if (!target) throw new DownloadError('write', `not a file path of the box: ${targetPath}`);
-  let absolute: string;
-  try {
-    absolute = new URL(url, location.href).href;
-  } catch {
-    throw new DownloadError('network', `not an address: ${url}`);
-  }
+  if (!target) throw new DownloadError('target', `not a file path of the box: ${targetPath}`);
+  if (options.signal?.aborted) throw new DownloadError('cancelled', 'download cancelled');
+  const job: Job = { url, targetPath, target, onProgress, limits: options.limits, signal: options.signal };
   if (options.useWorker && typeof Worker !== 'undefined') {
-    if ((await inWorker(absolute, target, onProgress)) === 'done') return;
+    if ((await inWorker(job)) === 'done') return;
   }
-  await onMainThread(absolute, target, onProgress);
+  await onMainThread(job);
 }

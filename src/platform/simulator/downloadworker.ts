@@ -1,7 +1,7 @@
 // Downloads one file into the box's file system off the main thread, where a sync access handle
 // writes several times faster than a writable stream. Progress is posted after each write.
 import { DownloadError } from '../port';
-import { transferToFile } from '../transfer';
+import { downloadToFile } from '../transfer';
 import type { CancelRequest, DownloadRequest, WorkerReply } from './downloadprotocol';
 import { boxFileTarget } from './opfs';
 
@@ -12,11 +12,9 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const post = (reply: WorkerReply) => scope.postMessage(reply);
-let cancelled = false;
+const cancel = new AbortController();
 
-class Cancelled extends Error {}
-
-async function download({ url, target }: DownloadRequest): Promise<void> {
+async function download({ url, targetPath, target, limits }: DownloadRequest): Promise<void> {
   if (
     typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
@@ -26,24 +24,24 @@ async function download({ url, target }: DownloadRequest): Promise<void> {
   }
   post({ type: 'started' });
   try {
-    let response: Response;
-    try {
-      response = await fetch(url);
-    } catch (error) {
-      throw new DownloadError('network', `no answer from ${url}: ${(error as Error).message}`);
-    }
-    await transferToFile(response, boxFileTarget(target, 'sync'), (received, total) => {
-      if (cancelled) throw new Cancelled('cancelled');
-      post({ type: 'progress', received, total });
+    await downloadToFile({
+      url,
+      targetPath,
+      target: boxFileTarget(target, 'sync'),
+      onProgress: (received, total) => post({ type: 'progress', received, total }),
+      fetch: (address, init) => fetch(address, init),
+      limits,
+      signal: cancel.signal,
     });
     post({ type: 'done' });
   } catch (error) {
-    const kind = error instanceof DownloadError ? error.kind : 'cancelled';
+    // Anything but a download's own failure is the worker's, and the file is what it left.
+    const kind = error instanceof DownloadError ? error.kind : 'write';
     post({ type: 'failed', kind, message: (error as Error).message });
   }
 }
 
 scope.onmessage = (event) => {
-  if (event.data.type === 'cancel') cancelled = true;
+  if (event.data.type === 'cancel') cancel.abort();
   else void download(event.data);
 };

@@ -3,6 +3,7 @@
  * localStorage, files in the Origin Private File System, and system screens drawn over the page.
  */
 
+import { DOWNLOAD_LIMITS, UPDATE_TARGET } from '../../config';
 import { VER_LAUNCHER_KEY } from '../../models/launcherstate';
 import {
   type ConnectivityKind,
@@ -14,11 +15,12 @@ import {
   type SettingsKey,
 } from '../port';
 import { codecStore } from '../prefscodec';
+import type { DownloadLimits } from '../transfer';
 import { openableUrl } from '../urlpolicy';
 import { BoxStorage } from './box';
 import { simulatorDownload } from './download';
 import type { SimulatorEvent } from './events';
-import { boxPath, listBoxFolder, readBoxFile, removeBox, writeBoxFile } from './opfs';
+import { boxPath, listBoxFolder, readBoxFile, removeBox, removePartialFiles, writeBoxFile } from './opfs';
 import {
   bundledProfile,
   DEFAULT_PROFILE,
@@ -42,9 +44,9 @@ import { SystemScreens } from './systemscreen';
 export type { SimulatorEvent } from './events';
 export type { DeviceProfile, SimulatedApp } from './profile';
 
-/** The launcher's own package file in the temporary directory: installing it updates the launcher. */
-const LAUNCHER_PACKAGE_FILE = 'update.apk';
 const TEMPORARY_DIRECTORY = '/tmp';
+/** The launcher's own package: installing it updates the launcher. Any other file is an app's. */
+const LAUNCHER_PACKAGE_PATH = `${TEMPORARY_DIRECTORY}/${UPDATE_TARGET.folder}/${UPDATE_TARGET.name}`;
 
 export interface SimulatorOptions {
   /** A bundled profile's name or a profile document; else `?profile=` of `search`, else "default". */
@@ -61,6 +63,8 @@ export interface SimulatorOptions {
   screenHost?: HTMLElement;
   /** The launcher version the box has installed until its installer updates it; 1 when not given. */
   appVersion?: number;
+  /** Stall time, size cap and tries of downloads; the build's when not given. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 /** `window.simulator`: the box as tests and demos see and steer it. */
@@ -150,6 +154,7 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
   );
   const boxFolder = storage.namespace.replace(/[^A-Za-z0-9._-]/g, '_');
   const useWorker = options.useWorker ?? true;
+  const downloadLimits: DownloadLimits = { ...DOWNLOAD_LIMITS, ...options.downloadLimits };
   const screens = new SystemScreens(options.screenHost);
   const events: SimulatorEvent[] = [];
 
@@ -164,6 +169,8 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
       history.replaceState(history.state, '', url);
     }
   }
+  // A reload during a download leaves its partial file behind.
+  ready = ready.then(() => removePartialFiles(boxFolder, TEMPORARY_DIRECTORY));
 
   let installed = storage.installed(profile);
   let kind = profile.connectivity;
@@ -209,7 +216,7 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
       screens.show(missingFileScreen(path));
     } else if (!where.name.endsWith('.apk')) {
       screens.show(fileScreen(path));
-    } else if (where.name === LAUNCHER_PACKAGE_FILE) {
+    } else if (path === LAUNCHER_PACKAGE_PATH) {
       screens.show(
         installerScreen('update', path, 'Atualização do Tolvane Launcher', async () => {
           events.push({ type: 'launcherUpdated' });
@@ -317,9 +324,14 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
           body: new Uint8Array(await response.arrayBuffer()),
         };
       },
-      async download(url, targetPath, onProgress) {
+      async download(url, targetPath, onProgress, download) {
         await ready;
-        await simulatorDownload(url, targetPath, onProgress, { box: boxFolder, useWorker });
+        await simulatorDownload(url, targetPath, onProgress, {
+          ...download,
+          box: boxFolder,
+          useWorker,
+          limits: downloadLimits,
+        });
       },
     },
     openFile,

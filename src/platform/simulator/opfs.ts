@@ -2,7 +2,7 @@
  * The simulated box's file system: absolute paths inside one folder of the Origin Private File
  * System. Used on the main thread and inside the download worker.
  */
-import type { FileSink, FileTarget } from '../transfer';
+import { type FileSink, type FileTarget, PARTIAL_FILE } from '../transfer';
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -58,6 +58,27 @@ export async function listBoxFolder(box: string, path: string): Promise<string[]
     return names.sort();
   } catch {
     return [];
+  }
+}
+
+async function sweep(dir: FileSystemDirectoryHandle): Promise<void> {
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of dir.entries()) entries.push(entry);
+  for (const [name, handle] of entries) {
+    if (handle.kind === 'directory') await sweep(handle as FileSystemDirectoryHandle);
+    // A file still open in a running download (another tab) cannot be removed; it stays.
+    else if (PARTIAL_FILE.test(name)) await dir.removeEntry(name).catch(() => {});
+  }
+}
+
+/** Removes partial download files in the folder at `path` and its folders. */
+export async function removePartialFiles(box: string, path: string): Promise<void> {
+  const where = boxPath(box, `${path.replace(/\/+$/, '')}/-`);
+  if (!where) return;
+  try {
+    await sweep(await folder(where, false));
+  } catch {
+    // No such folder yet, or one that cannot be read: nothing to sweep.
   }
 }
 

@@ -297,23 +297,37 @@ describe('package installer', () => {
     });
   });
 
-  it('records a launcher update for update.apk instead of installing it, and runs the new version after', async () => {
+  it("records a launcher update for the launcher's own package instead of installing it, and runs the new version after", async () => {
     const box = simulatedBox({ appVersion: 1.2 });
-    await box.simulator.putFile('/tmp/update.apk', 'launcher');
+    const own = '/tmp/launcher-update/update.apk';
+    await box.simulator.putFile(own, 'launcher');
     await (await box.preferences()).setDouble('verLauncher', 1.5);
     // Cancelled: still the old version.
-    await box.openFile('/tmp/update.apk');
+    await box.openFile(own);
     await userEvent.keyboard('{Escape}');
     expect(await box.appVersion()).toBe(1.2);
-    await box.openFile('/tmp/update.apk');
+    await box.openFile(own);
     await userEvent.keyboard('{Enter}');
     expect(box.simulator.events).toEqual([
-      { type: 'openFile', path: '/tmp/update.apk' },
-      { type: 'openFile', path: '/tmp/update.apk' },
+      { type: 'openFile', path: own },
+      { type: 'openFile', path: own },
       { type: 'launcherUpdated' },
     ]);
     expect(await box.apps.isInstalled('update')).toBe(false);
     await expect.poll(() => box.appVersion()).toBe(1.5);
+  });
+
+  it('never takes a curated package named update for the launcher', async () => {
+    const box = simulatedBox({ appVersion: 1.2 });
+    await box.simulator.putFile('/tmp/update.apk', 'a curated app');
+    await (await box.preferences()).setDouble('verLauncher', 1.5);
+    await box.openFile('/tmp/update.apk');
+    await userEvent.keyboard('{Enter}');
+    expect(box.simulator.events).toEqual([
+      { type: 'openFile', path: '/tmp/update.apk' },
+      { type: 'install', package: 'update' },
+    ]);
+    expect(await box.appVersion()).toBe(1.2);
   });
 
   it('shows "Arquivo não encontrado" for a missing file, and Back leaves', async () => {
