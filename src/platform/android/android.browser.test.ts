@@ -150,9 +150,13 @@ describe('Android adapter: downloads', () => {
     expect(sent.limits.retries).toBe(3);
   });
 
-  it('asks the native side to check the launcher package for its own update', async () => {
-    await platform.http.download('http://box.test/update.apk', '/cache/update.apk', () => {});
-    expect(calledWith('download')[0]).toMatchObject({ ownUpdate: true });
+  it.each([
+    ['/cache/launcher-update/update.apk', true],
+    // A curated package named `update`.
+    ['/cache/update.apk', false],
+  ])('asks the native side to check %s for its own update: %s', async (path, ownUpdate) => {
+    await platform.http.download('http://box.test/update.apk', path, () => {});
+    expect(calledWith('download')[0]).toMatchObject({ ownUpdate });
   });
 
   it.each([
@@ -160,7 +164,11 @@ describe('Android adapter: downloads', () => {
     ['network', 'network'],
     ['length', 'length'],
     ['write', 'write'],
-    ['target', 'write'],
+    ['target', 'target'],
+    ['address', 'address'],
+    ['too-large', 'too-large'],
+    ['package', 'package'],
+    ['cancelled', 'cancelled'],
     ['something-new', 'network'],
     [undefined, 'network'],
   ])('turns the native failure %s into the kind %s', async (code, kind) => {

@@ -3,6 +3,7 @@
  * @capacitor/app's Back event. Everything that comes back over the bridge is checked here.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import { DOWNLOAD_LIMITS, UPDATE_TARGET } from '../../config';
 import { versionNumber } from '../appversion';
 import {
   type ConnectivityKind,
@@ -31,29 +32,31 @@ const CONNECTIVITY_KINDS: readonly string[] = [
   'none',
 ];
 
-/** Native failure codes as the port's kinds; anything else (a bridge failure) is `network`. */
-const FAILURES: Record<string, DownloadFailure> = {
-  status: 'status',
-  network: 'network',
-  length: 'length',
-  write: 'write',
-  // A target outside the cache directory: nothing could be written there.
-  target: 'write',
-};
+/** The native core's failure codes are the port's kinds; anything else (a bridge failure) is `network`. */
+const FAILURES: readonly DownloadFailure[] = [
+  'address',
+  'target',
+  'status',
+  'network',
+  'length',
+  'too-large',
+  'write',
+  'package',
+  'cancelled',
+];
 
-/** The launcher's own package: the native side checks it is ours before it replaces the file. */
-const OWN_UPDATE_FILE = 'update.apk';
+/**
+ * The launcher's own package, in its own folder: the native side checks it is ours before it
+ * replaces the file. A curated package named `update` lands beside the folder, never in it.
+ */
+const OWN_UPDATE_PATH = `/${UPDATE_TARGET.folder}/${UPDATE_TARGET.name}`;
 
 export interface AndroidOptions {
   limits: NativeDownloadLimits;
 }
 
-export const DEFAULT_LIMITS: NativeDownloadLimits = {
-  stallMs: 30_000,
-  maxBytes: 1024 ** 3,
-  retries: 3,
-  retryPauseMs: 1_000,
-};
+/** The build's download settings, as every adapter keeps them. */
+export const DEFAULT_LIMITS: NativeDownloadLimits = DOWNLOAD_LIMITS;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const count = (value: unknown): number | undefined =>
@@ -93,7 +96,7 @@ function answerHeaders(value: unknown): HttpHeaders {
 
 function failureKind(error: unknown): DownloadFailure {
   const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && FAILURES[code]) || 'network';
+  return FAILURES.find((kind) => kind === code) ?? 'network';
 }
 
 function installedApp(record: unknown): InstalledApp | undefined {
@@ -164,14 +167,13 @@ export function createAndroidPlatform(
     signal?.addEventListener('abort', abort);
     try {
       await progressListener;
-      if (signal?.aborted) throw new DownloadError('network', 'aborted');
-      const name = targetPath.slice(targetPath.lastIndexOf('/') + 1);
+      if (signal?.aborted) throw new DownloadError('cancelled', 'download cancelled');
       const result = await launcher.download({
         id,
         url,
         path: targetPath,
         limits,
-        ownUpdate: name === OWN_UPDATE_FILE,
+        ownUpdate: targetPath.endsWith(OWN_UPDATE_PATH),
       });
       // The last progress event may still be on its way: the end counts as that report.
       const received = count(result?.received);
