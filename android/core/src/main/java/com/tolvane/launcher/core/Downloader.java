@@ -42,7 +42,7 @@ public final class Downloader {
 
   private static final Set<String> COMPRESSED = new HashSet<>(Arrays.asList("gzip", "deflate", "compress"));
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-\\d+/(\\d+|\\*)");
-  private static final int CHUNK = 64 * 1024;
+  private static final int CHUNK = 256 * 1024;
 
   private final File directory;
   private final DownloadSettings settings;

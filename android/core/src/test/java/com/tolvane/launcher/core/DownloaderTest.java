@@ -59,7 +59,8 @@ class DownloaderTest {
 
   @Test
   void writesTheWholeBodyWithOneReportPerWriteAndLeavesNoPartFile() throws Exception {
-    byte[] body = Fixtures.zip(200_000, null);
+    // Larger than one read, so it takes several.
+    byte[] body = Fixtures.zip(1_000_000, null);
     try (var server = new TestServer((request, out) -> {
       TestServer.head(out, 200, "Content-Length", String.valueOf(body.length));
       chunked(out, body, 0, body.length);

@@ -1,0 +1,47 @@
+import com.tolvane.launcher.core.CancelSignal;
+import com.tolvane.launcher.core.DownloadSettings;
+import com.tolvane.launcher.core.Downloader;
+import java.io.File;
+import java.lang.management.ManagementFactory;
+import java.lang.management.MemoryMXBean;
+
+/**
+ * Downloads `url` into `folder` with the plugin's native core, `runs` times, and prints one line
+ * per run: seconds, bytes, and the heap's peak growth over the heap in use before the run (sampled
+ * every millisecond, after a collection). The file is removed after each run, as curl's is.
+ */
+public final class NativeDownloadBench {
+  public static void main(String[] args) throws Exception {
+    String url = args[0];
+    File folder = new File(args[1]);
+    int runs = Integer.parseInt(args[2]);
+    MemoryMXBean memory = ManagementFactory.getMemoryMXBean();
+    Downloader downloader = new Downloader(folder, DownloadSettings.DEFAULTS);
+    for (int run = 0; run < runs; run++) {
+      System.gc();
+      long before = memory.getHeapMemoryUsage().getUsed();
+      long[] peak = {before};
+      Thread sampler = new Thread(() -> {
+        while (!Thread.currentThread().isInterrupted()) {
+          peak[0] = Math.max(peak[0], memory.getHeapMemoryUsage().getUsed());
+          try {
+            Thread.sleep(1);
+          } catch (InterruptedException stop) {
+            return;
+          }
+        }
+      });
+      sampler.setDaemon(true);
+      sampler.start();
+      long[] received = {0};
+      long start = System.nanoTime();
+      File target = new File(folder, "bench.apk");
+      downloader.download(url, target, (got, total) -> received[0] = got, new CancelSignal());
+      double seconds = (System.nanoTime() - start) / 1e9;
+      if (!target.delete()) throw new IllegalStateException("cannot remove " + target);
+      sampler.interrupt();
+      sampler.join();
+      System.out.println("run " + seconds + " " + received[0] + " " + (peak[0] - before));
+    }
+  }
+}
