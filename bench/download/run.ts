@@ -5,7 +5,17 @@
 //   npm run bench:download [-- --mib 256 --runs 3]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -119,10 +129,21 @@ function startBenchServer(outDir: string, payload: string, onPackageRequest: () 
 }
 
 function writePayload(path: string): void {
-  // Incompressible, written in 1 MiB blocks.
+  // Incompressible, written in 1 MiB blocks, framed as a zip archive: the launcher keeps only
+  // complete packages (a local-file signature first, an end record last).
   const block = randomBytes(1024 * 1024);
   writeFileSync(path, '');
   for (let i = 0; i < mib; i++) writeFileSync(path, block, { flag: 'a' });
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt32LE(size - 22, 16);
+  const file = openSync(path, 'r+');
+  try {
+    writeSync(file, Buffer.from('PK\x03\x04', 'latin1'), 0, 4, 0);
+    writeSync(file, end, 0, 22, size - 22);
+  } finally {
+    closeSync(file);
+  }
 }
 
 // Asynchronous: the server runs in this process.
