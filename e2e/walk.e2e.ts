@@ -1,8 +1,9 @@
 // A new user's walk through the launcher on the simulated box, with the real remote keys:
 // arrows move, Enter is the centre key, Escape is Back.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { asPackage } from '../src/platform/testing/packagebytes';
+import { fixtureApk } from '../server/testing/apks';
 import {
   boxEvents,
   boxFileDigest,
@@ -293,8 +294,8 @@ test('the update button installs a newer launcher, and then says it is up to dat
   page,
   server,
 }) => {
-  // Random bytes framed as a zip archive: the launcher offers only complete packages.
-  const newPackage = asPackage(new Uint8Array(randomBytes(300_000)));
+  // A real package: the server takes only an APK of the version it is given.
+  const newPackage = new Uint8Array(readFileSync(fixtureApk('launcher-1.5.apk')));
   await server.setLauncher('1.5', newPackage);
   await recordDialogMessages(page);
   await startFreshBox(page);

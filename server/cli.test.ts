@@ -1,7 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import { fixtureApk } from './testing/apks';
 import { type TestServer, testServer } from './testing/fixture';
 
 const DEMO = 'QX7-2MP';
@@ -43,7 +44,7 @@ describe('admin command line', () => {
       '[{"version":"2"}]',
     );
 
-    const pkg = Buffer.from('PK\x03\x04 new launcher');
+    const pkg = readFileSync(fixtureApk('launcher-1.5.apk'));
     expect((await cli('set-launcher', DEMO, '1.5', file('new.apk', pkg))).code).toBe(0);
     expect(await (await s.post('/public/updatelauncher.php', 'version=1.0')).text()).toBe('1.5');
     expect(Buffer.from(await (await fetch(`${s.url}/update.apk`)).arrayBuffer())).toEqual(pkg);

@@ -201,7 +201,12 @@ export async function runCli(argv: readonly string[], io: CliOutput, env = proce
     store = new LauncherStore(settings.dataDir);
     // Commands see the demo owner even before the server's first run.
     await seedIfEmpty(store, settings.dataDir);
-    await command(name, args, new Admin(store, settings.dataDir), io);
+    await command(
+      name,
+      args,
+      new Admin(store, settings.dataDir, { updateOwner: settings.updateOwner, source: 'cli' }),
+      io,
+    );
     return 0;
   } catch (error) {
     if (isInputError(error) || error instanceof SettingsError) {

@@ -147,8 +147,8 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   }
   const logins = options.loginWriter ?? batchingLoginWriter(store, { intervalMs: options.loginIntervalMs });
   const log = requestLog(options.log ?? ((line) => console.error(line)), options.abortSummaryMs);
-  const admin = new Admin(store, options.dataDir);
   const updateOwner = options.updateOwner ?? DEMO_OWNER;
+  const admin = new Admin(store, options.dataDir, { updateOwner });
   let publicHost = options.publicHost ?? '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -4,6 +4,23 @@ import type { HomeConfig, StoredApp } from './store';
 
 export class InputError extends Error {
   override name = 'InputError';
+  /** The member or form field at fault, when there is one (the console shows the message beside it). */
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs one member's check, naming the member in the error it throws. */
+function member<T>(field: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof InputError && error.field === undefined) throw new InputError(error.message, field);
+    throw error;
+  }
 }
 
 const MAX_TEXT = 500;
@@ -19,6 +36,7 @@ export function ownerCode(value: string): string {
     // JSON quoting keeps control characters in a refused code from reaching a terminal raw.
     throw new InputError(
       `owner code must be three letters or digits, a hyphen and three letters or digits: ${JSON.stringify(value)}`,
+      'code',
     );
   }
   return value;
@@ -105,22 +123,28 @@ export function appList(value: unknown): StoredApp[] {
     for (const key of Object.keys(record)) {
       if (!APP_MEMBERS.has(key)) throw new InputError(`${where} has an unknown member ${key}`);
     }
-    const pkg = text(record.package, `${where} package`);
-    if (!PACKAGE_NAME.test(pkg)) throw new InputError(`${where} package is not a package name: ${pkg}`);
-    if (seen.has(pkg)) throw new InputError(`${where} repeats the package ${pkg}`);
+    const pkg = member('package', () => {
+      const name = text(record.package, `${where} package`);
+      if (!PACKAGE_NAME.test(name)) throw new InputError(`${where} package is not a package name: ${name}`);
+      if (seen.has(name)) throw new InputError(`${where} repeats the package ${name}`);
+      return name;
+    });
     seen.add(pkg);
-    const ext = text(record.ext_provider, `${where} ext_provider`);
-    if (ext === '') throw new InputError(`${where} ext_provider must be "0" or the name of a provider`);
+    const ext = member('ext_provider', () => text(record.ext_provider, `${where} ext_provider`));
+    if (ext === '') {
+      throw new InputError(`${where} ext_provider must be "0" or the name of a provider`, 'ext_provider');
+    }
     return {
-      nameapp: text(record.nameapp, `${where} nameapp`),
-      iconeapp: downloadAddress(record.iconeapp, `${where} iconeapp`),
+      nameapp: member('nameapp', () => text(record.nameapp, `${where} nameapp`)),
+      iconeapp: member('iconeapp', () => downloadAddress(record.iconeapp, `${where} iconeapp`)),
       package: pkg,
       ext_provider: ext,
       // "0" opens the link in the store; anything else is a package the launcher downloads itself.
-      buylink:
+      buylink: member('buylink', () =>
         ext === '0'
           ? storeLink(record.buylink, `${where} buylink`)
           : downloadAddress(record.buylink, `${where} buylink`),
+      ),
     };
   });
 }
@@ -134,22 +158,27 @@ export function homeConfig(current: HomeConfig | null, change: HomeChange): Home
     throw new InputError('give at least one of title, plataform, description, url_image');
   const merged = { ...current, ...change };
   for (const key of ['title', 'plataform', 'description'] as const) {
-    if (merged[key] === undefined) throw new InputError(`the home configuration needs a ${key}`);
-    text(merged[key], key, MAX_TEXT, key === 'description');
+    if (merged[key] === undefined) throw new InputError(`the home configuration needs a ${key}`, key);
+    member(key, () => text(merged[key], key, MAX_TEXT, key === 'description'));
   }
-  if (merged.url_image === undefined) throw new InputError('the home configuration needs a url_image');
+  if (merged.url_image === undefined) {
+    throw new InputError('the home configuration needs a url_image', 'url_image');
+  }
   return {
     title: merged.title as string,
     plataform: merged.plataform as string,
     description: merged.description as string,
-    url_image: downloadAddress(merged.url_image, 'url_image'),
+    url_image: member('url_image', () => downloadAddress(merged.url_image, 'url_image')),
   };
 }
 
 /** A launcher version such as 1.0 or 2.5 (launchers compare it as a floating-point number). */
 export function launcherVersion(value: string): number {
   if (!VERSION_TEXT.test(value) || Number(value) <= 0) {
-    throw new InputError(`launcher version must be a positive decimal number such as 1.5: ${value}`);
+    throw new InputError(
+      `launcher version must be a positive decimal number such as 1.5: ${value}`,
+      'version',
+    );
   }
   return Number(value);
 }

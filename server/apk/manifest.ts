@@ -23,7 +23,8 @@ export async function readApkManifest(bytes: Buffer): Promise<ApkManifest> {
     throw new NotAnApkError(`not an APK: ${(error as Error).message}`);
   }
   const pkg = manifest.package;
-  if (typeof pkg !== 'string' || pkg === '') throw new NotAnApkError('not an APK: the manifest names no package');
+  if (typeof pkg !== 'string' || pkg === '')
+    throw new NotAnApkError('not an APK: the manifest names no package');
   const code = manifest.versionCode;
   const label = manifest.application?.label;
   return {

@@ -4,8 +4,8 @@
  * Android installs an update in place only when it is signed by the same key as the installed one.
  */
 import { createHash } from 'node:crypto';
-import { AsnConvert } from '@peculiar/asn1-schema';
 import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
+import { AsnConvert } from '@peculiar/asn1-schema';
 import yauzl from 'yauzl';
 
 export type SignatureScheme = 'v3' | 'v2' | 'v1';
@@ -56,7 +56,8 @@ function signingBlockPairs(apk: Buffer): Map<number, Buffer> {
   while (at < end) {
     if (at + 12 > end) throw new SignatureFormatError('the APK signing block is damaged');
     const length = Number(apk.readBigUInt64LE(at));
-    if (length < 4 || at + 8 + length > end) throw new SignatureFormatError('the APK signing block is damaged');
+    if (length < 4 || at + 8 + length > end)
+      throw new SignatureFormatError('the APK signing block is damaged');
     pairs.set(apk.readUInt32LE(at + 8), apk.subarray(at + 12, at + 8 + length));
     at += 8 + length;
   }

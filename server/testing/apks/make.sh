@@ -3,7 +3,8 @@
 # results are committed. Keys are made fresh in a temporary folder and thrown away, so two runs
 # give packages of other signers (the tests only compare the fixtures with each other).
 #   baixar.apk             com.exemplo.baixar 2.3, key A  (a curated "Baixar e instalar" app)
-#   launcher-1.5.apk       com.tolvane.launcher 1.5, key A
+#   launcher-1.5.apk       com.tolvane.launcher 1.5, key A, with 300 kB of stored noise (a download
+#                          long enough to show progress)
 #   launcher-1.6.apk       com.tolvane.launcher 1.6, key A
 #   launcher-1.6-other.apk com.tolvane.launcher 1.6, key B
 #   launcher-1.6-v1.apk    com.tolvane.launcher 1.6, key A, JAR signature only
@@ -20,7 +21,8 @@ key() {
 
 apk() { # out package versionCode versionName label key [apksigner options]
   local dir="$work/$1"
-  mkdir -p "$dir/res/values"
+  mkdir -p "$dir/res/values" "$dir/assets"
+  if [ "$1" = launcher-1.5.apk ]; then head -c 300000 /dev/urandom >"$dir/assets/noise.bin"; fi
   cat >"$dir/AndroidManifest.xml" <<XML
 <?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android" package="$2"
@@ -33,7 +35,8 @@ XML
 <?xml version="1.0" encoding="utf-8"?>
 <resources><string name="label">$5</string></resources>
 XML
-  aapt package -f -M "$dir/AndroidManifest.xml" -S "$dir/res" -I "$framework" -F "$dir/unaligned.apk"
+  aapt package -f -M "$dir/AndroidManifest.xml" -S "$dir/res" -A "$dir/assets" -0 bin \
+    -I "$framework" -F "$dir/unaligned.apk"
   zipalign -f 4 "$dir/unaligned.apk" "$dir/aligned.apk"
   apksigner sign --ks "$work/$6.p12" --ks-pass pass:fixture "${@:7}" --out "$1" "$dir/aligned.apk"
   rm -f "$1.idsig"
