@@ -9,6 +9,7 @@ import { Admin } from './admin';
 import { handleAdmin } from './adminhttp';
 import { answer, ENDPOINTS, type Endpoint } from './api';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
+import { createConsole } from './console/consolehttp';
 import { folderPath, PUBLIC_FOLDERS, resolveInFolder, sendFile } from './files';
 import { decodeForm, FormError } from './form';
 import { removeLeftovers } from './leftovers';
@@ -21,6 +22,7 @@ import {
   DEFAULT_STALL_SECONDS,
   DEMO_OWNER,
   derivedPublicHost,
+  REPO_ROOT,
 } from './settings';
 import { LauncherStore } from './store';
 
@@ -64,6 +66,8 @@ export interface LauncherServerOptions {
   loginWriter?: LoginWriter;
   /** Shortest time between two login commits of the server's own writer (ms). */
   loginIntervalMs?: number;
+  /** The built owner's console, served under /console/ with the admin token (default dist-console/). */
+  consoleDir?: string;
 }
 
 export interface RunningServer {
@@ -150,6 +154,13 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const updateOwner = options.updateOwner ?? DEMO_OWNER;
   const admin = new Admin(store, options.dataDir, { updateOwner });
   let publicHost = options.publicHost ?? '';
+  const ownerConsole = options.adminToken
+    ? createConsole({
+        admin,
+        token: options.adminToken,
+        dir: options.consoleDir ?? join(REPO_ROOT, 'dist-console'),
+      })
+    : undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let url: URL;
@@ -162,6 +173,9 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     if (endpoint) return handleEndpoint(endpoint, req, res, { store, publicHost, updateOwner, logins });
     if (url.pathname.startsWith('/admin/') && options.adminToken) {
       return handleAdmin(admin, options.adminToken, req, res, url);
+    }
+    if (ownerConsole && (url.pathname === '/console' || url.pathname.startsWith('/console/'))) {
+      return ownerConsole.handle(req, res, url);
     }
     // Traversal tricks are judged on the raw target, before URL parsing folds "/../" away.
     const rawPath = (req.url ?? '/').split('?')[0]!;

@@ -1,0 +1,182 @@
+/** The console's calls to its server's JSON API, all on the console's own origin. */
+
+/** A refused request: the server's message and, when it names one, the field at fault. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly field?: string,
+    readonly waitSeconds?: number,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+const BASE = '/console/api';
+
+async function request<T>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
+  const headers: Record<string, string> = {};
+  let payload: BodyInit | undefined;
+  if (body instanceof Blob) {
+    headers['content-type'] = type ?? 'application/octet-stream';
+    payload = body;
+  } else if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  let res: Response;
+  try {
+    res = await fetch(`${BASE}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, 'O servidor não respondeu.');
+  }
+  const text = await res.text();
+  let value: unknown;
+  try {
+    value = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (!res.ok) {
+    const answer = (value ?? {}) as { error?: unknown; field?: unknown; waitSeconds?: unknown };
+    if (res.status === 401 && path !== '/session') onSignedOut?.();
+    throw new ApiError(
+      res.status,
+      typeof answer.error === 'string' ? answer.error : `erro ${res.status}`,
+      typeof answer.field === 'string' ? answer.field : undefined,
+      typeof answer.waitSeconds === 'number' ? answer.waitSeconds : undefined,
+    );
+  }
+  return value as T;
+}
+
+let onSignedOut: (() => void) | undefined;
+/** Called when the server no longer knows the session (expired, or the server restarted). */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+export interface HomeConfig {
+  title: string;
+  plataform: string;
+  description: string;
+  url_image: string;
+}
+
+export interface AppRecord {
+  nameapp: string;
+  iconeapp: string;
+  package: string;
+  ext_provider: string;
+  buylink: string;
+}
+
+export interface OwnerView {
+  code: string;
+  usesStockList: boolean;
+  listVersion: number;
+  launcherVersion: number;
+  launcherPackage: boolean;
+  home: HomeConfig | null;
+  apps: ({ id: string; owner_id: string } & AppRecord)[];
+}
+
+export interface OwnerSummary {
+  code: string;
+  listVersion: number;
+  appCount: number;
+  usesStockList: boolean;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface UploadedPackage {
+  path: string;
+  package: string;
+  versionName: string;
+  versionCode: number;
+  label?: string;
+}
+
+export interface LauncherOffer {
+  owner: string;
+  version: number;
+  package?: {
+    size: number;
+    manifest?: { package: string; versionName: string; versionCode: number };
+    signer?: { scheme: string; certificateSha256: string };
+  };
+}
+
+export interface Change {
+  id: number;
+  at: string;
+  source: 'console' | 'api' | 'cli';
+  what: string;
+}
+
+export interface DayCount {
+  day: string;
+  logins: number;
+}
+
+export interface DeviceCount {
+  brand: string | null;
+  model: string | null;
+  logins: number;
+  lastAt: string;
+}
+
+export interface LoginRow {
+  id: number;
+  brand: string | null;
+  model: string | null;
+  at: string;
+}
+
+const owner = (code: string) => `/owners/${encodeURIComponent(code)}`;
+const paged = (page: number, pageSize: number) => `?page=${page}&pageSize=${pageSize}`;
+
+export const api = {
+  signedIn: async () => (await request<{ signedIn: boolean }>('GET', '/session')).signedIn,
+  signIn: (token: string) => request<{ signedIn: boolean }>('POST', '/session', { token }),
+  signOut: () => request<{ signedIn: boolean }>('DELETE', '/session'),
+  server: () => request<{ updateOwner: string }>('GET', '/server'),
+  owners: () => request<OwnerSummary[]>('GET', '/owners'),
+  addOwner: (code: string) => request<OwnerView>('POST', '/owners', { code }),
+  show: (code: string) => request<OwnerView>('GET', owner(code)),
+  addApp: (code: string, app: AppRecord, listVersion: number) =>
+    request<{ listVersion: number }>('POST', `${owner(code)}/apps`, { app, listVersion }),
+  updateApp: (code: string, position: number, app: AppRecord, listVersion: number) =>
+    request<{ listVersion: number }>('PUT', `${owner(code)}/apps/${position}`, { app, listVersion }),
+  removeApp: (code: string, position: number, listVersion: number) =>
+    request<{ listVersion: number }>('DELETE', `${owner(code)}/apps/${position}?listVersion=${listVersion}`),
+  moveApp: (code: string, position: number, to: number, listVersion: number) =>
+    request<{ listVersion: number }>('POST', `${owner(code)}/apps/${position}/move`, { to, listVersion }),
+  setHome: (code: string, home: HomeConfig) => request<OwnerView>('PUT', `${owner(code)}/home`, home),
+  setStock: (code: string, on: boolean) => request<OwnerView>('PUT', `${owner(code)}/stock`, { on }),
+  uploadPicture: (folder: 'icons' | 'backgrounds', file: File) =>
+    request<{ path: string }>('POST', `/uploads/pictures/${folder}`, file),
+  uploadPackage: (file: File) => request<UploadedPackage>('POST', '/uploads/packages', file),
+  launcher: () => request<LauncherOffer>('GET', '/launcher'),
+  setLauncher: (code: string, version: string, file: File) =>
+    request<OwnerView>(
+      'PUT',
+      `${owner(code)}/launcher?version=${encodeURIComponent(version)}`,
+      file,
+      'application/vnd.android.package-archive',
+    ),
+  days: (code: string) => request<DayCount[]>('GET', `${owner(code)}/days`),
+  devices: (code: string, page: number, pageSize = 10) =>
+    request<Page<DeviceCount>>('GET', `${owner(code)}/devices${paged(page, pageSize)}`),
+  logins: (code: string, page: number, pageSize = 10) =>
+    request<Page<LoginRow>>('GET', `${owner(code)}/logins${paged(page, pageSize)}`),
+  history: (code: string, page: number, pageSize = 20) =>
+    request<Page<Change>>('GET', `${owner(code)}/history${paged(page, pageSize)}`),
+};

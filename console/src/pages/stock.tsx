@@ -1,0 +1,66 @@
+/** Whether the owner's boxes show the launcher's built-in stock list instead of the curated one. */
+import { useState } from 'preact/hooks';
+import { api, type OwnerView } from '../api';
+import { AppPicture } from '../components/picture';
+import { messageFor } from '../messages';
+import { stockRecords } from '../stock';
+
+interface SectionProps {
+  view: OwnerView;
+  onChanged: () => Promise<void>;
+}
+
+export function StockSection({ view, onChanged }: SectionProps) {
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  const toggle = async (on: boolean) => {
+    setBusy(true);
+    try {
+      await api.setStock(view.code, on);
+      await onChanged();
+      setProblem(undefined);
+    } catch (failure) {
+      setProblem(messageFor(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section aria-labelledby="stock-heading">
+      <h2 id="stock-heading">Lista padrão</h2>
+      <label class="switch">
+        <input
+          type="checkbox"
+          checked={view.usesStockList}
+          disabled={busy}
+          onChange={(e) => void toggle(e.currentTarget.checked)}
+        />
+        Usar a lista padrão do launcher em vez da lista deste código
+      </label>
+      <p class="notice" role="status">
+        {view.usesStockList
+          ? 'Ligada: as caixas mostram estes cinco apps ao entrar.'
+          : 'Desligada: as caixas mostram a lista deste código.'}
+      </p>
+      {problem && (
+        <p class="problem" role="alert">
+          {problem}
+        </p>
+      )}
+      <ul class="app-list">
+        {stockRecords().map((app) => (
+          <li key={app.package} class="app-row">
+            <AppPicture src={app.iconeapp} alt="" />
+            <div class="app-text">
+              <strong class="app-name">{app.nameapp}</strong>
+              <span class="app-package">{app.package}</span>
+              <span class="app-kind">Loja</span>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}

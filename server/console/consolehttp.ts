@@ -1,0 +1,199 @@
+/**
+ * The owner's console under /console/: the built page, sign-in and sign-out, and the operator's
+ * JSON API under /console/api/ for a signed-in browser. Every request that changes something must
+ * come from the console's own origin, so a form or script on another site changes nothing.
+ */
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Admin } from '../admin';
+import { apiError, routeAdminApi } from '../adminapi';
+import { HttpError, mediaType, readBody, sendError, sendJson } from '../body';
+import { ConsoleSessions, type SessionOptions } from './sessions';
+
+export const CONSOLE_PATH = '/console/';
+const COOKIE = 'console_session';
+const SIGN_IN_LIMIT = 4 * 1024;
+
+// The console's scripts and styles are its own; pictures may be any curated app's address.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export interface ConsoleOptions extends SessionOptions {
+  admin: Admin;
+  token: string;
+  /** The built console page (index.html and assets/). */
+  dir: string;
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function overTls(req: IncomingMessage): boolean {
+  return (
+    (req.socket as { encrypted?: boolean }).encrypted === true || req.headers['x-forwarded-proto'] === 'https'
+  );
+}
+
+/**
+ * True when the browser says the request comes from a page of this same origin. Browsers send
+ * Origin on every POST, PUT and DELETE; a request that names no origin at all is refused too.
+ */
+export function sameOrigin(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  }
+  return req.headers['sec-fetch-site'] === 'same-origin';
+}
+
+async function pageFile(root: string, rawPath: string): Promise<string | undefined> {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) return undefined;
+  // Addresses without an extension are the console's own pages.
+  const candidate = extname(path) === '' ? join(root, 'index.html') : join(root, path);
+  try {
+    const real = await realpath(candidate);
+    if (!real.startsWith(root + sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createConsole(options: ConsoleOptions) {
+  const sessions = new ConsoleSessions(options.token, options);
+  const admin = options.admin.from('console');
+  let root: Promise<string | undefined> | undefined;
+
+  const setCookie = (req: IncomingMessage, value: string, maxAge: number) =>
+    `${COOKIE}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${overTls(req) ? '; Secure' : ''}`;
+
+  async function session(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const current = cookie(req, COOKIE);
+    if (req.method === 'GET')
+      return sendJson(res, 200, JSON.stringify({ signedIn: sessions.valid(current) }));
+    if (!sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
+    if (req.method === 'DELETE') {
+      sessions.signOut(current);
+      res.setHeader('Set-Cookie', setCookie(req, '', 0));
+      return sendJson(res, 200, JSON.stringify({ signedIn: false }));
+    }
+    if (req.method !== 'POST')
+      return sendError(res, 405, 'method not allowed', { Allow: 'GET, POST, DELETE' });
+    if (mediaType(req) !== 'application/json') return sendError(res, 415, 'send application/json');
+    let given: unknown;
+    try {
+      given = JSON.parse((await readBody(req, SIGN_IN_LIMIT)).toString('utf8'))?.token;
+    } catch (error) {
+      if (error instanceof HttpError) return sendError(res, error.status, error.message);
+      return sendError(res, 400, 'the body is not valid JSON');
+    }
+    const outcome = sessions.signIn(req.socket.remoteAddress ?? '', typeof given === 'string' ? given : '');
+    if (!outcome.ok) {
+      const seconds = Math.ceil(outcome.waitMs / 1000);
+      return sendJson(res, 401, JSON.stringify({ error: 'wrong token', waitSeconds: seconds }), {
+        'Retry-After': String(seconds),
+      });
+    }
+    res.setHeader('Set-Cookie', setCookie(req, outcome.session, sessions.lifetimeSeconds));
+    sendJson(res, 200, JSON.stringify({ signedIn: true }));
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!sessions.valid(cookie(req, COOKIE))) return sendError(res, 401, 'sign in first');
+    const reads = req.method === 'GET' || req.method === 'HEAD';
+    if (!reads && !sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
+    try {
+      const parts = url.pathname.slice(`${CONSOLE_PATH}api/`.length).split('/');
+      const [status, body] = await routeAdminApi(admin, req, parts, url.searchParams);
+      sendJson(res, status, JSON.stringify(body));
+    } catch (error) {
+      const failed = apiError(error);
+      if (!failed) throw error;
+      sendJson(res, failed[0], JSON.stringify(failed[1]), failed[0] === 413 ? { Connection: 'close' } : {});
+    }
+  }
+
+  async function page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendError(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    }
+    root ??= realpath(options.dir).catch(() => undefined);
+    const dir = await root;
+    if (!dir) {
+      root = undefined;
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('The console is not built: run npm run build:console\n');
+      return;
+    }
+    const file = await pageFile(dir, url.pathname.slice(CONSOLE_PATH.length - 1));
+    if (!file) return sendError(res, 404, 'not found');
+    const size = (await stat(file)).size;
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': file.startsWith(join(dir, 'assets') + sep)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  }
+
+  return {
+    sessions,
+    /** Handles /console and everything under /console/. */
+    async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+      if (url.pathname === '/console') {
+        res.writeHead(308, { Location: CONSOLE_PATH }).end();
+        return;
+      }
+      if (url.pathname === `${CONSOLE_PATH}api/session`) return session(req, res);
+      if (url.pathname.startsWith(`${CONSOLE_PATH}api/`)) return api(req, res, url);
+      return page(req, res, url);
+    },
+  };
+}
