@@ -1,8 +1,11 @@
 // `npm start`: builds the launcher for the reference server on loopback, starts that server and
 // serves the built page as the simulated TV box. With LAUNCHER_PROXY_TARGET the page's own server
-// forwards /public/* to that API host instead, and no reference server runs.
+// forwards /public/* to that API host instead, and no reference server runs. The owner's console
+// is served by the reference server under /console/, signed in to with the admin token: the one
+// set in LAUNCHER_SERVER_ADMIN_TOKEN, or one generated for this run and printed.
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { buildLauncher } from '../server/buildlauncher';
+import { buildConsole, buildLauncher } from '../server/buildlauncher';
 import { type RunningServer, startLauncherServer } from '../server/http';
 import { HOST_PORT, parsePort, REPO_ROOT, SettingsError, settingsFromEnv } from '../server/settings';
 import { type RunningPageServer, startPageServer } from '../server/static';
@@ -39,7 +42,13 @@ async function main(): Promise<void> {
   }
 
   console.log(`building the launcher for the API host ${apiHost} ...`);
-  await buildLauncher({ outDir, env: { LAUNCHER_API_HOST: apiHost, LAUNCHER_DOWNLOAD_HOST: downloadHost } });
+  const consoleDir = join(REPO_ROOT, 'dist-console');
+  await Promise.all([
+    buildLauncher({ outDir, env: { LAUNCHER_API_HOST: apiHost, LAUNCHER_DOWNLOAD_HOST: downloadHost } }),
+    proxyTarget ? undefined : buildConsole(consoleDir),
+  ]);
+  const tokenGenerated = settings.adminToken === undefined;
+  const adminToken = settings.adminToken ?? randomBytes(18).toString('base64url');
 
   let api: RunningServer | undefined;
   let page: RunningPageServer | undefined;
@@ -52,7 +61,7 @@ async function main(): Promise<void> {
 
   try {
     if (!proxyTarget) {
-      api = await startLauncherServer({ ...settings, publicHost: apiHost });
+      api = await startLauncherServer({ ...settings, publicHost: apiHost, adminToken, consoleDir });
     }
     page = await startPageServer({ root: outDir, port: pagePort, host: pageHost, proxyTarget });
   } catch (error) {
@@ -63,6 +72,13 @@ async function main(): Promise<void> {
   }
   const server = api ? `reference server ${api.url}, data in ${settings.dataDir}` : `API via ${proxyTarget}`;
   console.log(`open ${page.url} (${server}; Ctrl-C stops)`);
+  if (api) {
+    // A token of one's own stays out of the terminal; a generated one is the only way in.
+    const signIn = tokenGenerated
+      ? `sign in with the token ${adminToken} (generated for this run; set LAUNCHER_SERVER_ADMIN_TOKEN to keep one)`
+      : 'sign in with the token set in LAUNCHER_SERVER_ADMIN_TOKEN';
+    console.log(`owner's console: ${api.url}/console/ — ${signIn}`);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -27,3 +27,20 @@ export function buildLauncher({ outDir, env }: LauncherBuild): Promise<void> {
     });
   });
 }
+
+/** Builds the owner's console page (console/) into `outDir`, where the server serves it under /console/. */
+export function buildConsole(outDir: string): Promise<void> {
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--config', join(REPO_ROOT, 'console', 'vite.config.ts'), '--outDir', outDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...args, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`console build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}

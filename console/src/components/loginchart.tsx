@@ -25,10 +25,10 @@ export function LoginChart({ days }: { days: DayCount[] }) {
           y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.15))] },
         },
         axes: [
-          { stroke: '#cfd8dc', grid: { stroke: '#2c3a44' } },
+          { stroke: '#55656f', grid: { stroke: '#e3e8ec' } },
           {
-            stroke: '#cfd8dc',
-            grid: { stroke: '#2c3a44' },
+            stroke: '#55656f',
+            grid: { stroke: '#e3e8ec' },
             incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
           },
         ],
