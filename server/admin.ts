@@ -430,10 +430,12 @@ export class Admin {
     };
   }
 
-  logins(code: string, limit: number): Login[] {
-    if (!Number.isInteger(limit) || limit < 1)
-      throw new InputError('limit must be a positive integer', 'limit');
-    return this.store.logins(this.owner(code).code, limit);
+  /** One page of logins, newest first; `before` is the id the page starts below. */
+  logins(code: string, limit: number, before?: number): Login[] {
+    if (!Number.isInteger(limit) || limit < 1 || limit > check.MAX_PAGE_SIZE) {
+      throw new InputError(`limit must be a whole number from 1 to ${check.MAX_PAGE_SIZE}`, 'limit');
+    }
+    return this.store.logins(this.owner(code).code, limit, before);
   }
 
   changes(code: string, page: number, pageSize: number): Page<Change> {

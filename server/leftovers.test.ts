@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { UNREFERENCED_GRACE_MS } from './leftovers';
+import { fixtureApk } from './testing/apks';
 import { type TestServer, tempDir, testServer } from './testing/fixture';
 
 const DEMO = 'QX7-2MP';
@@ -18,7 +19,7 @@ it('removes half-written files of dead writers and launcher packages nothing ref
   const dir = tempDir();
   dirs.push(dir);
   running = await testServer({ dataDir: dir.path });
-  await running.admin.setLauncher(DEMO, '2.0', { bytes: Buffer.from('PK\x03\x04 current') });
+  await running.admin.setLauncher(DEMO, '1.5', { path: fixtureApk('launcher-1.5.apk') });
   const current = running.store.owner(DEMO)!.launcherFile!;
   await running.close();
 
