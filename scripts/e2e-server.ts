@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_API_HOST, E2E_API_PORT, E2E_CONTROL_PORT, E2E_PAGE_PORT } from '../e2e/ports';
 import { tokenMatches } from '../server/adminhttp';
-import { buildLauncher } from '../server/buildlauncher';
+import { buildConsole, buildLauncher } from '../server/buildlauncher';
 import { type RunningServer, startLauncherServer } from '../server/http';
 import { MIN_TOKEN_LENGTH } from '../server/settings';
 import { startPageServer } from '../server/static';
@@ -21,6 +21,7 @@ if (token.length < MIN_TOKEN_LENGTH) {
 const work = mkdtempSync(join(tmpdir(), 'launcher-e2e-'));
 const outDir = join(work, 'dist');
 const dataDir = join(work, 'data');
+const consoleDir = join(work, 'console');
 
 let api: RunningServer | undefined;
 // Control requests run one at a time, so a reset never overlaps a start.
@@ -28,6 +29,7 @@ let queue: Promise<unknown> = Promise.resolve();
 
 async function startApi(): Promise<void> {
   api ??= await startLauncherServer({
+    consoleDir,
     dataDir,
     port: E2E_API_PORT,
     publicHost: E2E_API_HOST,
@@ -73,10 +75,13 @@ function control(req: IncomingMessage, res: ServerResponse): void {
 }
 
 async function main(): Promise<void> {
-  await buildLauncher({
-    outDir,
-    env: { LAUNCHER_API_HOST: E2E_API_HOST, LAUNCHER_DOWNLOAD_HOST: E2E_API_HOST },
-  });
+  await Promise.all([
+    buildLauncher({
+      outDir,
+      env: { LAUNCHER_API_HOST: E2E_API_HOST, LAUNCHER_DOWNLOAD_HOST: E2E_API_HOST },
+    }),
+    buildConsole(consoleDir),
+  ]);
   await startApi();
   const controlServer = createServer(control);
   await new Promise<void>((resolve, reject) => {
