@@ -1,12 +1,15 @@
 // `npm run screenshots`: the README's pictures, taken from the real app. Builds the launcher
 // against a fresh reference server (seeded demo owner, temporary data folder), serves the build,
 // walks it in Chromium with the remote's keys on the default simulated box, and writes
-// docs/screenshots/{home,applications,settings}.png at 960 x 540.
+// docs/screenshots/{home,applications,settings}.png at 960 x 540; then signs in to the owner's
+// console and writes docs/screenshots/console-{apps,home,boxes}.png at 1280 x 800 and
+// console-phone.png at a phone's 390 x 844.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { buildLauncher } from '../server/buildlauncher';
+import { buildConsole, buildLauncher } from '../server/buildlauncher';
 import { type RunningServer, startLauncherServer } from '../server/http';
 import { REPO_ROOT } from '../server/settings';
 import { type RunningPageServer, startPageServer } from '../server/static';
@@ -24,7 +27,8 @@ async function press(page: Page, key: string, label: string): Promise<void> {
   await page.waitForFunction(
     (name) => document.activeElement?.closest('[data-dpad]')?.getAttribute('aria-label') === name,
     label,
-    { timeout: WAIT_MS },
+    // Polled on a timer: the installed clock drives animation frames.
+    { timeout: WAIT_MS, polling: 100 },
   );
 }
 
@@ -37,7 +41,7 @@ async function settled(page: Page, screen: string): Promise<void> {
         (image) => image.complete && (image.hidden || image.naturalWidth > 0),
       ) && document.querySelectorAll(`${selector} [data-phase="loading"]`).length === 0,
     screen,
-    { timeout: WAIT_MS },
+    { timeout: WAIT_MS, polling: 100 },
   );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
@@ -52,6 +56,8 @@ async function walk(page: Page): Promise<void> {
   await page.clock.install({ time: CLOCK_TIME });
   await page.goto('/?profile=default&reset');
   await page.locator('.home .cardbox').nth(6).waitFor({ timeout: WAIT_MS });
+  // The home screen is built unseen during the splash screen's pause; it counts once shown.
+  await page.locator('.splash').waitFor({ state: 'detached', timeout: WAIT_MS });
   await settled(page, '.home');
 
   // Home, with the fourth curated tile highlighted.
@@ -82,6 +88,50 @@ async function walk(page: Page): Promise<void> {
   await shoot(page, 'settings');
 }
 
+/** Logins of a few boxes over the last weeks, so the console's chart and tables have something to show. */
+function recordSampleLogins(api: RunningServer): void {
+  const boxes = [
+    ['Zelvio', 'ZV Box 4K'],
+    ['Zelvio', 'ZV Stick'],
+    ['Orvane', 'OR-200'],
+  ] as const;
+  for (let day = 29; day >= 0; day--) {
+    const count = 3 + ((day * 7) % 5) + (day < 10 ? 4 : 0);
+    for (let i = count - 1; i >= 0; i--) {
+      const [brand, model] = boxes[(day + i) % boxes.length]!;
+      // The server counts the last 30 days up to its own today.
+      const at = new Date(Date.now() - day * 86_400_000 - i * 600_000);
+      api.store.recordLogin('QX7-2MP', brand, model, at);
+    }
+  }
+}
+
+async function walkConsole(page: Page, consoleUrl: string, token: string): Promise<void> {
+  await page.clock.install({ time: CLOCK_TIME });
+  await page.goto(consoleUrl);
+  await page.getByLabel('Token').fill(token);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('.app-row').nth(6).waitFor({ timeout: WAIT_MS });
+  await settled(page, '.app-list');
+  await shoot(page, 'console-apps');
+
+  await page.getByRole('link', { name: 'Tela inicial' }).click();
+  await page.locator('.preview .home .cardbox').nth(6).waitFor({ timeout: WAIT_MS });
+  await page.locator('.preview .home-background-img').waitFor({ timeout: WAIT_MS });
+  await settled(page, '.preview');
+  await shoot(page, 'console-home');
+
+  await page.getByRole('link', { name: 'Caixas' }).click();
+  await page.locator('.chart canvas').waitFor({ timeout: WAIT_MS });
+  await page.getByRole('cell', { name: 'OR-200' }).first().waitFor({ timeout: WAIT_MS });
+  await shoot(page, 'console-boxes');
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByRole('link', { name: 'Apps' }).click();
+  await settled(page, '.app-list');
+  await shoot(page, 'console-phone');
+}
+
 async function main(): Promise<void> {
   const executablePath = requireChromium();
   const work = mkdtempSync(join(tmpdir(), 'launcher-screenshots-'));
@@ -89,13 +139,19 @@ async function main(): Promise<void> {
   let site: RunningPageServer | undefined;
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   try {
-    api = await startLauncherServer({ dataDir: join(work, 'data'), port: 0 });
+    const consoleDir = join(work, 'console');
+    const token = randomBytes(18).toString('base64url');
+    api = await startLauncherServer({ dataDir: join(work, 'data'), port: 0, adminToken: token, consoleDir });
+    recordSampleLogins(api);
     const outDir = join(work, 'dist');
     console.log(`building the launcher for ${api.url} ...`);
-    await buildLauncher({
-      outDir,
-      env: { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost },
-    });
+    await Promise.all([
+      buildLauncher({
+        outDir,
+        env: { LAUNCHER_API_HOST: api.publicHost, LAUNCHER_DOWNLOAD_HOST: api.publicHost },
+      }),
+      buildConsole(consoleDir),
+    ]);
     site = await startPageServer({ root: outDir, port: 0 });
 
     browser = await chromium.launch({ executablePath, args: QUIET_CHROMIUM_ARGS });
@@ -107,6 +163,13 @@ async function main(): Promise<void> {
       locale: 'pt-BR',
     });
     mkdirSync(OUT_DIR, { recursive: true });
+    const consoleContext = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      deviceScaleFactor: 1,
+      timezoneId: TIMEZONE,
+      locale: 'pt-BR',
+    });
+    await walkConsole(await consoleContext.newPage(), `${api.url}/console/`, token);
     await walk(await context.newPage());
   } finally {
     await browser?.close();

@@ -5,6 +5,7 @@ import uPlot from 'uplot';
 import type { DayCount } from '../api';
 
 const HEIGHT = 220;
+const DAY_MONTH = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', timeZone: 'UTC' });
 
 export function LoginChart({ days }: { days: DayCount[] }) {
   const host = useRef<HTMLDivElement>(null);
@@ -25,7 +26,12 @@ export function LoginChart({ days }: { days: DayCount[] }) {
           y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.15))] },
         },
         axes: [
-          { stroke: '#55656f', grid: { stroke: '#e3e8ec' } },
+          {
+            stroke: '#55656f',
+            grid: { stroke: '#e3e8ec' },
+            // Day and month, as read in Brazil.
+            values: (_u, splits) => splits.map((t) => DAY_MONTH.format(new Date(t * 1000))),
+          },
           {
             stroke: '#55656f',
             grid: { stroke: '#e3e8ec' },
