@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, tempDir, testServer } from '../testing/fixture';
 import { ConsoleSessions } from './sessions';
@@ -108,7 +109,11 @@ describe('console access', () => {
 describe('console sessions', () => {
   it('make each failed try from an address wait twice as long, up to a minute, and let others in', () => {
     let now = 0;
-    const sessions = new ConsoleSessions('right-token-0123456789', { now: () => now, lifetimeMs: 10_000 });
+    const db = new Database(':memory:');
+    const sessions = new ConsoleSessions(db, 'right-token-0123456789', {
+      now: () => now,
+      lifetimeMs: 10_000,
+    });
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
       const outcome = sessions.signIn('10.0.0.1', 'wrong');
@@ -126,6 +131,11 @@ describe('console sessions', () => {
     const outcome = sessions.signIn('10.0.0.1', 'right-token-0123456789');
     if (!outcome.ok) throw new Error('refused the right token after the wait');
     expect(sessions.valid(outcome.session)).toBe(true);
+    // Another process of the server, on the same database, knows the session.
+    expect(new ConsoleSessions(db, 'right-token-0123456789', { now: () => now }).valid(outcome.session)).toBe(
+      true,
+    );
+    expect(JSON.stringify(db.prepare('SELECT * FROM console_sessions').all())).not.toContain(outcome.session);
     now += 10_000;
     expect(sessions.valid(outcome.session)).toBe(false);
   });

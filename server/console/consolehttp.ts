@@ -103,7 +103,7 @@ async function pageFile(root: string, rawPath: string): Promise<string | undefin
 }
 
 export function createConsole(options: ConsoleOptions) {
-  const sessions = new ConsoleSessions(options.token, options);
+  const sessions = new ConsoleSessions(options.admin.store.db, options.token, options);
   const admin = options.admin.from('console');
   let root: Promise<string | undefined> | undefined;
 
