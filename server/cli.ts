@@ -24,7 +24,8 @@ const USAGE = `usage: npm run server -- <command>
   set-stock <code> on|off                 whether the owner's boxes use the built-in stock list
   set-launcher <code> <version> [<package.apk>]
   put-file icons|backgrounds|packages <file> [--name N]
-  logins <code> [--limit N] [--before ID] newest device logins first (pages of up to 1000)`;
+  logins <code> [--limit N] [--before ID] newest device logins first (pages of up to 1000)
+  history <code> [--page N]               the changes made for an owner, newest first, 20 a page`;
 
 export interface CliOutput {
   out(line: string): void;
@@ -180,6 +181,18 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
         const shown = (v: string | null) => (v === null ? '(none)' : JSON.stringify(v));
         io.out(`${l.id}  ${l.at}  brand ${shown(l.brand)}  model ${shown(l.model)}`);
       }
+      return;
+    }
+    case 'history': {
+      const p = parse(args, ['page']);
+      const [code] = arity(p, 1, 1, 'history <code> [--page N]');
+      const pageText = p.flags.get('page') ?? '1';
+      if (!/^\d{1,6}$/.test(pageText)) throw new InputError('--page must be a positive whole number');
+      const page = admin.changes(code!, Number(pageText), 20);
+      for (const c of page.items) io.out(`${c.at}  ${c.source}  ${JSON.stringify(c.what)}`);
+      io.out(
+        `page ${page.page} of ${Math.max(1, Math.ceil(page.total / page.pageSize))} (${page.total} changes)`,
+      );
       return;
     }
     default:

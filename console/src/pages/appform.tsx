@@ -33,6 +33,15 @@ export function AppForm({ app, onSave, onCancel }: AppFormProps) {
   const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
 
+  // A store link can be written from the package name; a package's own address fits no other kind.
+  const chooseKind = (next: Kind) => {
+    setKind(next);
+    if (next === 'download') return;
+    if (buylink === '' || buylink.startsWith('/packages/')) {
+      setLink(next === 'store' && pkg !== '' ? `market://details?id=${pkg}` : '');
+    }
+  };
+
   const uploadApk = async (file: File | undefined) => {
     if (!file) return;
     setBusy(true);
@@ -100,7 +109,7 @@ export function AppForm({ app, onSave, onCancel }: AppFormProps) {
         <legend>Tipo</legend>
         {(Object.keys(KIND_WORDS) as Kind[]).map((k) => (
           <label key={k} class="choice">
-            <input type="radio" name="kind" value={k} checked={kind === k} onChange={() => setKind(k)} />
+            <input type="radio" name="kind" value={k} checked={kind === k} onChange={() => chooseKind(k)} />
             {KIND_WORDS[k]}
           </label>
         ))}
