@@ -1,5 +1,5 @@
 /** The curated list: each app with its picture, name, package and kind; add, edit, remove, reorder. */
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { ApiError, type AppRecord, api, type OwnerView } from '../api';
 import { AppPicture } from '../components/picture';
 import { KIND_WORDS, kindOf } from '../kinds';
@@ -19,6 +19,18 @@ export function AppsSection({ view, onChanged }: SectionProps) {
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const code = view.code;
+  // One list change at a time: a second press before the list is read again would be refused as
+  // based on an old version.
+  const changing = useRef(false);
+  const oneAtATime = async (change: () => Promise<void>) => {
+    if (changing.current) return;
+    changing.current = true;
+    try {
+      await change();
+    } finally {
+      changing.current = false;
+    }
+  };
 
   const saved = async (version: number) => {
     await onChanged();
@@ -51,30 +63,32 @@ export function AppsSection({ view, onChanged }: SectionProps) {
     await saved(result.listVersion);
   };
 
-  const move = async (position: number, to: number, name: string) => {
-    try {
-      await saved((await api.moveApp(code, position, to, view.listVersion)).listVersion);
-      // The button pressed moved with its row; the keyboard stays on that row's button.
-      const directions = to < position ? ['cima', 'baixo'] : ['baixo', 'cima'];
-      requestAnimationFrame(() => {
-        const buttons = directions.map((d) =>
-          document.querySelector<HTMLButtonElement>(`[aria-label="Mover ${CSS.escape(name)} para ${d}"]`),
-        );
-        buttons.find((b) => b && !b.disabled)?.focus();
-      });
-    } catch (error) {
-      await failed(error);
-    }
-  };
+  const move = (position: number, to: number, name: string) =>
+    oneAtATime(async () => {
+      try {
+        await saved((await api.moveApp(code, position, to, view.listVersion)).listVersion);
+        // The button pressed moved with its row; the keyboard stays on that row's button.
+        const directions = to < position ? ['cima', 'baixo'] : ['baixo', 'cima'];
+        requestAnimationFrame(() => {
+          const buttons = directions.map((d) =>
+            document.querySelector<HTMLButtonElement>(`[aria-label="Mover ${CSS.escape(name)} para ${d}"]`),
+          );
+          buttons.find((b) => b && !b.disabled)?.focus();
+        });
+      } catch (error) {
+        await failed(error);
+      }
+    });
 
-  const remove = async (position: number, app: AppRecord) => {
-    if (!confirm(`Remover ${app.nameapp} da lista?`)) return;
-    try {
-      await saved((await api.removeApp(code, position, view.listVersion)).listVersion);
-    } catch (error) {
-      await failed(error);
-    }
-  };
+  const remove = (position: number, app: AppRecord) =>
+    oneAtATime(async () => {
+      if (!confirm(`Remover ${app.nameapp} da lista?`)) return;
+      try {
+        await saved((await api.removeApp(code, position, view.listVersion)).listVersion);
+      } catch (error) {
+        await failed(error);
+      }
+    });
 
   return (
     <section aria-labelledby="apps-title">
