@@ -27,7 +27,6 @@ final class InstalledApps {
     JSArray apps = new JSArray();
     for (ApplicationInfo info : installed) {
       if ((info.flags & ApplicationInfo.FLAG_SYSTEM) != 0) continue;
-      if (info.packageName.equals(context.getPackageName())) continue;
       JSObject app = new JSObject();
       app.put("label", String.valueOf(manager.getApplicationLabel(info)));
       app.put("packageName", info.packageName);

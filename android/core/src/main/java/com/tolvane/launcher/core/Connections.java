@@ -72,6 +72,8 @@ final class Connections {
       connection.setConnectTimeout(request.timeoutMillis);
       connection.setReadTimeout(request.timeoutMillis);
       for (Map.Entry<String, String> header : request.headers.entrySet()) {
+        // The length is the streaming mode's to send; a second one would contradict it.
+        if (header.getKey().equalsIgnoreCase("content-length")) continue;
         connection.setRequestProperty(header.getKey(), header.getValue());
       }
       if (request.body != null) {
