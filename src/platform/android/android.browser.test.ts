@@ -195,6 +195,20 @@ describe('Android adapter: downloads', () => {
     ).rejects.toBe(stop);
     expect(calledWith('cancelDownload')).toHaveLength(1);
   });
+
+  it("cancels the native download when the caller's signal ends it", async () => {
+    fake.answers.download = () =>
+      new Promise((_resolve, reject) => {
+        fake.answers.cancelDownload = async () =>
+          reject(new CapacitorException('cancelled', 'cancelled' as never));
+      });
+    const stop = new AbortController();
+    const run = platform.http.download('http://box.test/x', '/cache/x', () => {}, { signal: stop.signal });
+    await expect.poll(() => calledWith('download').length).toBe(1);
+    stop.abort();
+    await expect(run).rejects.toMatchObject({ kind: 'cancelled' });
+    expect(calledWith('cancelDownload')).toHaveLength(1);
+  });
 });
 
 describe('Android adapter: subscriptions and queries', () => {

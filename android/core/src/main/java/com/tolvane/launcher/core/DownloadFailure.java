@@ -8,10 +8,8 @@ public enum DownloadFailure {
   TARGET("target"),
   /** The final answer's status is outside 200-299. */
   STATUS("status"),
-  /** No answer, a broken transfer, or a body shorter than announced (after the last try). */
+  /** No answer, a broken or stalled transfer, or a body shorter than announced (after the last try). */
   NETWORK("network"),
-  /** No byte for the stall time (after the last try). */
-  STALLED("stalled"),
   /** A content-length that is not a whole number. */
   LENGTH("length"),
   /** More bytes than the size cap allows. */
@@ -21,7 +19,7 @@ public enum DownloadFailure {
   /** A package file that is not a complete zip. */
   PACKAGE("package"),
   /** Ended by the caller. */
-  ABORTED("aborted");
+  CANCELLED("cancelled");
 
   public final String code;
 

@@ -114,9 +114,8 @@ public final class Downloader {
           break;
         } catch (DownloadException error) {
           if (cancel.isCancelled()) throw cancelled();
-          boolean broken = error.failure == DownloadFailure.NETWORK || error.failure == DownloadFailure.STALLED;
-          if (!broken || attempt >= settings.retries()) throw error;
-          if (!pause(cancel, settings.pauseMillis() << attempt)) throw cancelled();
+          if (error.failure != DownloadFailure.NETWORK || attempt >= settings.retries()) throw error;
+          if (!pause(cancel, settings.pauseMillis() * (attempt + 1))) throw cancelled();
           if (!run.resumable) run.received = 0;
         }
       }
@@ -142,7 +141,7 @@ public final class Downloader {
   }
 
   private static DownloadException cancelled() {
-    return new DownloadException(DownloadFailure.ABORTED, "aborted");
+    return new DownloadException(DownloadFailure.CANCELLED, "cancelled");
   }
 
   private static boolean pause(CancelSignal cancel, long millis) {
@@ -264,8 +263,8 @@ public final class Downloader {
   }
 
   private static DownloadException broken(String what, IOException error) {
-    DownloadFailure failure = error instanceof SocketTimeoutException ? DownloadFailure.STALLED : DownloadFailure.NETWORK;
-    return new DownloadException(failure, what + ": " + error.getMessage(), error);
+    String why = error instanceof SocketTimeoutException ? "stalled" : error.getMessage();
+    return new DownloadException(DownloadFailure.NETWORK, what + ": " + why, error);
   }
 
   private static InputStream decoded(InputStream raw, String encoding) throws IOException {

@@ -179,15 +179,19 @@ class DownloaderTest {
   @Test
   void aStalledTransferFailsLikeABrokenOne() throws Exception {
     var release = new CountDownLatch(1);
+    var letGo = new java.util.concurrent.atomic.AtomicInteger();
     try (var server = new TestServer((request, out) -> {
       TestServer.head(out, 200, "Content-Length", "1000");
       out.write(new byte[100]);
       out.flush();
       release.await(10, TimeUnit.SECONDS);
+      letGo.incrementAndGet();
     })) {
       Path target = targetWithEarlierFile("app.apk");
       var downloader = new Downloader(cache.toFile(), new DownloadSettings(200, 1L << 30, 1, 1));
-      assertEquals(DownloadFailure.STALLED, failureOf(downloader, server.url("/x"), target));
+      assertEquals(DownloadFailure.NETWORK, failureOf(downloader, server.url("/x"), target));
+      // Given up by the stall time, while the server still held both connections open.
+      assertEquals(0, letGo.get());
       release.countDown();
       assertUntouched(target);
       assertEquals(2, server.requests().size());
@@ -329,7 +333,7 @@ class DownloaderTest {
       var downloader = new Downloader(cache.toFile(), new DownloadSettings(10_000, 1L << 30, 3, 1));
       var error = assertThrows(DownloadException.class, () -> downloader.download(server.url("/x"), target.toFile(), (received, total) -> cancel.cancel(), cancel));
       release.countDown();
-      assertEquals(DownloadFailure.ABORTED, error.failure);
+      assertEquals(DownloadFailure.CANCELLED, error.failure);
       assertUntouched(target);
       assertEquals(1, server.requests().size());
       assertNull(server.requests().get(0).header("range"));
