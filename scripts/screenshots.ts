@@ -27,8 +27,7 @@ async function press(page: Page, key: string, label: string): Promise<void> {
   await page.waitForFunction(
     (name) => document.activeElement?.closest('[data-dpad]')?.getAttribute('aria-label') === name,
     label,
-    // Polled on a timer: the installed clock drives animation frames.
-    { timeout: WAIT_MS, polling: 100 },
+    { timeout: WAIT_MS },
   );
 }
 
@@ -41,7 +40,7 @@ async function settled(page: Page, screen: string): Promise<void> {
         (image) => image.complete && (image.hidden || image.naturalWidth > 0),
       ) && document.querySelectorAll(`${selector} [data-phase="loading"]`).length === 0,
     screen,
-    { timeout: WAIT_MS, polling: 100 },
+    { timeout: WAIT_MS },
   );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
