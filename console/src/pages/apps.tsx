@@ -117,7 +117,9 @@ export function AppsSection({ view, onChanged }: SectionProps) {
         </p>
       )}
       {editing === 0 && <AppForm onSave={save} onCancel={() => setEditing(undefined)} />}
-      {view.apps.length === 0 && <p>A lista está vazia.</p>}
+      {view.apps.length === 0 && (
+        <p>A lista está vazia. Com uma lista vazia as caixas guardam a lista que já têm.</p>
+      )}
       <ol class="app-list">
         {view.apps.map((app, index) => {
           const position = index + 1;
