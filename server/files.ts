@@ -89,6 +89,8 @@ export async function sendFile(
     'Content-Type': contentTypeOf(path),
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    // The owner's console shares this origin: an SVG opened as a page must run nothing there.
+    'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
     'Accept-Ranges': 'bytes',
     ETag: validators.etag,
     'Last-Modified': validators.lastModified,

@@ -40,6 +40,12 @@ describe('console access', () => {
     const pageAnswer = await fetch(`${s.url}/console/apps`);
     expect(pageAnswer.status).toBe(200);
     expect(pageAnswer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // A picture of the download host opened as a page runs nothing on the console's origin.
+    await s.admin.putFile('icons', 'drawn.svg', {
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+    });
+    const picture = await fetch(`${s.url}/icons/drawn.svg`);
+    expect(picture.headers.get('content-security-policy')).toMatch(/^sandbox; default-src 'none'/);
 
     expect((await call(`/owners/${DEMO}`)).status).toBe(401);
     const signedIn = await signIn(TOKEN);
