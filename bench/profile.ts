@@ -1,8 +1,9 @@
 // Where a screen's key handling goes: presses keys on one screen under a Chromium trace and prints the
 // renderer main thread's time per trace event (self time, children taken out), heaviest first.
 //
-//   npx tsx bench/profile.ts [home|apps|settings|held|start|openapps] [--rate 4] [--presses 40] [--out trace.json]
-//     [--app <another checkout>]
+//   npx tsx bench/profile.ts [home|apps|settings|held|start|failed|openapps] [--rate 4] [--presses 40]
+//     [--out trace.json] [--app <another checkout>] [--tasks <ms>]
+// --tasks lists every main-thread task longer than that, in order, with its heaviest events.
 import { writeFileSync } from 'node:fs';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { INSTALLED_APPS, installApps, openApplications, openSettings } from './lib/screens';
@@ -20,6 +21,7 @@ const out = option('out', '');
 const appRoot = option('app', '') || undefined;
 // 0 leaves the JS sampler off: it costs the page time of its own.
 const samplingUs = Number(option('sampling', '200'));
+const taskMs = Number(option('tasks', '0'));
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -76,6 +78,43 @@ function summarise(events: TraceEvent[]): [string, number, number][] {
     .sort((a, b) => b[1] - a[1]);
 }
 
+const WRAPPERS = /RunTask|ThreadController|Scheduler|AsyncTask|v8\.callFunction|v8\.run|V8\.Handle/;
+
+/** Main-thread tasks longer than `minMs`: start, length and the events that took most of it. */
+function tasks(events: TraceEvent[], minMs: number): string[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const slices = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const lines: string[] = [];
+  const t0 = slices[0]?.ts ?? 0;
+  for (let i = 0; i < slices.length; ) {
+    const top = slices[i]!;
+    const end = top.ts + top.dur!;
+    const inside = new Map<string, number>();
+    let j = i + 1;
+    for (; j < slices.length && slices[j]!.ts < end; j++) {
+      const slice = slices[j]!;
+      const data = slice.args?.data;
+      const name =
+        data?.functionName || data?.type ? `${slice.name} (${data.functionName || data.type})` : slice.name;
+      if (!WRAPPERS.test(name)) inside.set(name, (inside.get(name) ?? 0) + slice.dur! / 1000);
+    }
+    if (top.dur! / 1000 >= minMs) {
+      const heaviest = [...inside]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([name, msIn]) => `${name} ${msIn.toFixed(1)}`);
+      lines.push(
+        `${((top.ts - t0) / 1000).toFixed(1).padStart(9)} +${(top.dur! / 1000).toFixed(1).padStart(6)} ms  ${heaviest.join(', ')}`,
+      );
+    }
+    i = j;
+  }
+  return lines;
+}
+
 interface CpuProfile {
   nodes: {
     id: number;
@@ -113,7 +152,17 @@ async function main(): Promise<void> {
       await bench.load();
       await bench.homeReady(CURATED_TILES);
       action = () => openApplications(bench, INSTALLED_APPS);
-    } else if (screen === 'start') {
+    } else if (screen === 'start' || screen === 'failed') {
+      // Failed: a second start from the state the first one stored, its server refusing every request.
+      if (screen === 'failed') {
+        await bench.load();
+        await bench.eval('__bench.startSettled()');
+        const api = new URL(stack.apiUrl).origin;
+        await bench.page.route(
+          (url) => url.origin === api && url.pathname.startsWith('/public/'),
+          (route) => route.abort('connectionrefused'),
+        );
+      }
       action = async () => {
         await bench.load();
         await bench.eval('__bench.startSettled()');
@@ -145,6 +194,10 @@ async function main(): Promise<void> {
       if (profile) writeFileSync(`${out}.cpuprofile`, JSON.stringify(profile));
     }
     const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+    if (taskMs > 0) {
+      console.log(`main-thread tasks over ${taskMs} ms (start, length, heaviest events inside):`);
+      for (const line of tasks(events, taskMs)) console.log(line);
+    }
     const rows = summarise(events);
     const busy = rows.reduce((sum, [, msSelf]) => sum + msSelf, 0);
     console.log(
