@@ -242,7 +242,7 @@
     },
     /**
      * Times the next Select to the end of the first frame whose grid fills its scroller's view: `count`
-     * elements matching `selector`, or fewer whose last one starts below the view (the rows in view are
+     * elements matching `selector`, or fewer whose last one reaches the view's lower edge (the rows in view are
      * built; the rest may come later). Then on to the frame that shows every picture in view loaded,
      * and to the first of five frames in a row at the display's pace once all `count` are built.
      */
@@ -256,24 +256,39 @@
         const area = document.querySelector(scroller);
         return area ? rectOf(area) : null;
       };
-      const inView = (element, view) => {
-        const box = rectOf(element);
-        return box.bottom > view.top && box.top < view.bottom;
-      };
       const gridFilled = () => {
         const tiles = Array.from(document.querySelectorAll(selector)).filter(shown);
         if (tiles.length >= count) return true;
         const view = viewOf();
-        return !!view && tiles.length > 0 && rectOf(tiles[tiles.length - 1]).top >= view.bottom;
+        return !!view && tiles.length > 0 && rectOf(tiles[tiles.length - 1]).bottom >= view.bottom;
       };
+      // Tiles are in reading order: the walk stops at the first one below the view.
       const picturesInView = () => {
         const view = viewOf();
         if (!view) return false;
-        const pictures = Array.from(document.querySelectorAll(`${selector} img`)).filter(
-          (img) => shown(img) && inView(img, view),
-        );
-        return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
+        let seen = 0;
+        for (const img of document.querySelectorAll(`${selector} img`)) {
+          if (!shown(img)) continue;
+          const box = rectOf(img);
+          if (box.top >= view.bottom) break;
+          if (box.bottom <= view.top) continue;
+          if (!img.complete || img.naturalWidth === 0) return false;
+          seen += 1;
+        }
+        return seen > 0;
       };
+      // Where the time went: the screen's first element, and its first tile, in the DOM.
+      const firstSeen = {};
+      const seenObserver = new MutationObserver(() => {
+        if (!pressed) return;
+        const now = performance.now();
+        if (firstSeen.screen === undefined && shownMatch(selector.split(' ')[0])) firstSeen.screen = now;
+        if (firstSeen.tile === undefined && shownMatch(selector)) {
+          firstSeen.tile = now;
+          seenObserver.disconnect();
+        }
+      });
+      seenObserver.observe(document, { childList: true, subtree: true });
       // Checked in a frame's rAF, before its layout: reading boxes there costs the frame nothing.
       // A condition never met gives NaN after ten seconds, not a benchmark that hangs.
       const inFrames = (condition) =>
@@ -295,6 +310,8 @@
         const built = performance.now();
         await window.__bench.steady(5);
         return {
+          screenInDom: firstSeen.screen - pressed,
+          tileInDom: firstSeen.tile - pressed,
           shown: grid.end - pressed,
           pictures: pictures.end - pressed,
           built: built - pressed,

@@ -53,6 +53,9 @@ export async function backHome(bench: BenchPage, tiles: number): Promise<void> {
 }
 
 export interface ScreenOpening {
+  /** Select to the screen's first element in the document, and to its first tile (where the time goes). */
+  screenInDom: number;
+  tileInDom: number;
   /** Select to the end of the first frame whose grid fills the view (its rows in view built), ms. */
   shown: number;
   /** Select to the end of the first frame with every icon in view loaded, ms. */

@@ -231,6 +231,45 @@ describe('installed applications focus and activation', () => {
     }
   });
 
+  it('builds the rows in view first and the rest later, ahead of a key, their icons once near the view', async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+    const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
+    const icon = new Uint8Array(await png.arrayBuffer());
+    useApps(named(100).map((app) => ({ ...app, icon, iconType: 'image/png' })));
+    const steps: (() => void)[] = [];
+    const later = (task: () => void) => {
+      steps.push(task);
+      return () => {};
+    };
+    makeHost();
+    act(() => render(<Navigator initial={<ApplicationPage later={later} />} showNotice={() => {}} />, host));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(36));
+    const iconOf = (index: number) => tiles()[index]!.querySelector('img')!;
+    await vi.waitFor(() => expect(iconOf(35).src).toMatch(/^blob:/));
+
+    // A step builds three rows; their icons wait, the rows being out of view.
+    act(() => steps.shift()!());
+    expect(tiles()).toHaveLength(54);
+    expect(iconOf(53).hasAttribute('src')).toBe(false);
+
+    // Walking down past the built rows: each key finds its row already there.
+    await userEvent.keyboard('{ArrowRight}');
+    for (let row = 1; row <= 10; row++) {
+      await userEvent.keyboard('{ArrowDown}');
+      expect(focused()).toBe(tiles()[row * 6]);
+    }
+    expect(tiles().length).toBeLessThan(100);
+    await vi.waitFor(() => expect(iconOf(60).src).toMatch(/^blob:/));
+
+    while (steps.length > 0) act(() => steps.shift()!());
+    expect(tiles()).toHaveLength(100);
+    expect(iconOf(99).hasAttribute('src')).toBe(false);
+    expect(tiles()[0]!.getAttribute('aria-label')).toBe('App 1');
+    expect(tiles()[99]!.getAttribute('aria-label')).toBe('App 100');
+  });
+
   it('goes back to a new home screen on Back', async () => {
     const homes: unknown[] = [];
     const previous = options.diffed;

@@ -1,25 +1,52 @@
 /** The installed applications screen. */
-import { Component } from 'preact';
+import { Component, Fragment } from 'preact';
 import { platform } from '../platform';
 import type { InstalledApp } from '../platform/port';
 import { listInstalledApps } from '../services/installedapps';
 import { BackVeto, repush, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { type NearView, type WhenNear, watchNearView } from '../utils/nearview';
+import { afterNextPaint } from '../utils/scheduling';
 import { screens } from '../utils/screens';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
 import { AppCards } from './fragments/appcards';
 import { AppIcon } from './fragments/appicon';
 
+const COLUMNS = 6;
+// Below the title the screen shows six rows (the sixth cut by the bottom edge): they are built and
+// drawn first. The rest follow a few rows at a time after each frame. Icons are asked for once their
+// tile is near the view, which for the first rows is right after the first frame: a picture asked
+// for while the grid is built costs that task its object URL and request, and an SVG icon's document.
+const FIRST_TILES = 6 * COLUMNS;
+const TILES_PER_STEP = 3 * COLUMNS;
+// A direction key finds the rows it may move to already built, however fast it comes.
+const ROWS_AHEAD_OF_FOCUS = 2;
+const ICON_MARGIN = '100% 0px';
+
+interface ApplicationPageProps {
+  /** When the next rows are built: after the next frame, unless a test holds them. */
+  later?: (task: () => void) => () => void;
+}
+
 interface ApplicationPageState {
   /** Undefined while the query runs. */
   apps?: InstalledApp[];
+  /** How many tiles are built, in list order. */
+  builtTiles: number;
 }
 
 /** Grid of the installed applications; Select starts one, Back goes home. */
-export class ApplicationPage extends Component<object, ApplicationPageState> {
+export class ApplicationPage extends Component<ApplicationPageProps, ApplicationPageState> {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
+  override state: ApplicationPageState = { builtTiles: FIRST_TILES };
   private readonly lifetime = new AbortController();
+  private grid: HTMLDivElement | null = null;
+  private scroller: HTMLDivElement | null = null;
+  private readonly nearView: NearView = watchNearView(() => this.scroller, ICON_MARGIN);
+  private cancelStep: (() => void) | undefined;
+  // Ahead of the state, which renders later: a key and a step in one task must not undo each other.
+  private builtTiles = FIRST_TILES;
 
   private readonly back = () => repush(this.context, screens.home());
 
@@ -30,32 +57,83 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
 
   override componentWillUnmount(): void {
     this.lifetime.abort();
+    this.stopBuilding();
+    this.nearView.dispose();
   }
 
   private async _listApps(): Promise<void> {
     const apps = await listInstalledApps(platform().apps);
-    if (!this.lifetime.signal.aborted) this.setState({ apps });
+    if (this.lifetime.signal.aborted) return;
+    this.setState({ apps });
+    if (apps.length > this.builtTiles) {
+      window.addEventListener('keydown', this.buildAheadOfFocus, true);
+      this.scheduleStep();
+    }
   }
 
+  private scheduleStep(): void {
+    this.cancelStep = (this.props.later ?? afterNextPaint)(this.buildStep);
+  }
+
+  private readonly buildStep = () => {
+    this.cancelStep = undefined;
+    this.build(this.builtTiles + TILES_PER_STEP);
+    if (!this.lifetime.signal.aborted && this.builtTiles < (this.state.apps?.length ?? 0)) {
+      this.scheduleStep();
+    }
+  };
+
+  // Runs before the document's focus navigation sees the key: the state update renders in the
+  // microtask checkpoint after this listener.
+  private readonly buildAheadOfFocus = () => {
+    const active = document.activeElement;
+    const index = this.grid && active ? Array.prototype.indexOf.call(this.grid.children, active) : -1;
+    const row = Math.max(0, Math.floor(index / COLUMNS));
+    this.build((row + 1 + ROWS_AHEAD_OF_FOCUS) * COLUMNS);
+  };
+
+  private build(upTo: number): void {
+    const count = this.state.apps?.length ?? 0;
+    if (this.lifetime.signal.aborted || upTo <= this.builtTiles) return;
+    this.builtTiles = Math.min(upTo, count);
+    this.setState({ builtTiles: this.builtTiles });
+    if (this.builtTiles >= count) this.stopBuilding();
+  }
+
+  private stopBuilding(): void {
+    this.cancelStep?.();
+    this.cancelStep = undefined;
+    window.removeEventListener('keydown', this.buildAheadOfFocus, true);
+  }
+
+  private readonly setGrid = (node: HTMLDivElement | null) => {
+    this.grid = node;
+  };
+
+  private readonly setScroller = (node: HTMLDivElement | null) => {
+    this.scroller = node;
+  };
+
   override render() {
-    const { apps } = this.state;
+    const { apps, builtTiles } = this.state;
+    const runs: [number, number][] = [];
+    if (apps) {
+      const built = Math.min(builtTiles, apps.length);
+      for (let from = 0; from < built; from = from === 0 ? FIRST_TILES : from + TILES_PER_STEP) {
+        const size = from === 0 ? FIRST_TILES : TILES_PER_STEP;
+        runs.push([from, Math.min(from + size, built)]);
+      }
+    }
     return (
       <div class="applications">
         <BackVeto onBack={this.back} />
         <ScreenBackground />
         <h1 class="applications-title">APLICATIVOS</h1>
         {apps ? (
-          <div class="applications-scroll">
-            <div class="applications-grid">
-              {apps.map((app, index) => (
-                <AppCards
-                  initial={index === 0}
-                  // Labels and packages may repeat in odd lists; the position keeps keys unique.
-                  key={`${index}:${app.packageName}`}
-                  iconeapp={<AppIcon icon={app.icon} iconType={app.iconType} />}
-                  nameapp={app.label}
-                  packageapp={app.packageName}
-                />
+          <div class="applications-scroll" ref={this.setScroller}>
+            <div class="applications-grid" ref={this.setGrid}>
+              {runs.map(([from, to]) => (
+                <TileRun key={from} apps={apps} from={from} to={to} whenNear={this.nearView.whenNear} />
               ))}
             </div>
           </div>
@@ -65,6 +143,42 @@ export class ApplicationPage extends Component<object, ApplicationPageState> {
           </div>
         )}
       </div>
+    );
+  }
+}
+
+interface TileRunProps {
+  apps: InstalledApp[];
+  from: number;
+  to: number;
+  /** Icons wait until they are near the view. */
+  whenNear: WhenNear;
+}
+
+// A run of tiles is drawn once: the runs built later never walk the tiles before them again.
+class TileRun extends Component<TileRunProps> {
+  override shouldComponentUpdate(next: TileRunProps): boolean {
+    const now = this.props;
+    return (
+      next.apps !== now.apps || next.from !== now.from || next.to !== now.to || next.whenNear !== now.whenNear
+    );
+  }
+
+  override render() {
+    const { apps, from, to, whenNear } = this.props;
+    return (
+      <Fragment>
+        {apps.slice(from, to).map((app, offset) => (
+          <AppCards
+            initial={from + offset === 0}
+            // Labels and packages may repeat in odd lists; the position keeps keys unique.
+            key={`${from + offset}:${app.packageName}`}
+            iconeapp={<AppIcon icon={app.icon} iconType={app.iconType} whenNear={whenNear} />}
+            nameapp={app.label}
+            packageapp={app.packageName}
+          />
+        ))}
+      </Fragment>
     );
   }
 }

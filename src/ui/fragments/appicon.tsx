@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import noIcon from '../../assets/images/noicon.png';
 import type { InstalledApp } from '../../platform/port';
+import type { WhenNear } from '../../utils/nearview';
 
 interface SharedIconUrl {
   readonly url: string;
@@ -68,18 +69,29 @@ function releaseIconUrl(shared: SharedIconUrl): void {
 interface AppIconProps {
   icon?: InstalledApp['icon'];
   iconType?: string;
+  /**
+   * When given, the picture waits until this says the icon is near the view: a long list makes no
+   * object URL and decodes no picture for the rows out of sight.
+   */
+  whenNear?: WhenNear;
 }
 
 /** The 40 x 40 icon of an installed app from its bytes; the fallback picture when it has none or they do not decode. */
-export function AppIcon({ icon, iconType }: AppIconProps) {
+export function AppIcon({ icon, iconType, whenNear }: AppIconProps) {
+  const image = useRef<HTMLImageElement>(null);
+  const [near, setNear] = useState(!whenNear);
   const held = useRef<SharedIconUrl | undefined>(undefined);
   const url = useMemo(() => {
-    const next = icon && icon.length > 0 ? acquireIconUrl(icon, iconType ?? '') : undefined;
+    const next = near && icon && icon.length > 0 ? acquireIconUrl(icon, iconType ?? '') : undefined;
     // Taken before the old one is given back, so equal bytes keep their URL across a change.
     if (held.current) releaseIconUrl(held.current);
     held.current = next;
     return next?.url;
-  }, [icon, iconType]);
+  }, [icon, iconType, near]);
+  useEffect(() => {
+    if (near || !whenNear || !image.current) return;
+    return whenNear(image.current, () => setNear(true));
+  }, [near, whenNear]);
   useEffect(
     () => () => {
       if (held.current) releaseIconUrl(held.current);
@@ -88,9 +100,11 @@ export function AppIcon({ icon, iconType }: AppIconProps) {
     [],
   );
   const [broken, setBroken] = useState<string | undefined>(undefined);
-  const src = url && broken !== url ? url : noIcon;
+  // Until it is near, an empty box of the icon's size: no picture is asked for.
+  const src = !near ? undefined : url && broken !== url ? url : noIcon;
   return (
     <img
+      ref={image}
       class="appicon"
       src={src}
       width={40}
