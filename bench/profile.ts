@@ -2,7 +2,7 @@
 // renderer main thread's time per trace event (self time, children taken out), heaviest first.
 //
 //   npx tsx bench/profile.ts [home|apps|settings|held|start|failed|openapps] [--rate 4] [--presses 40]
-//     [--out trace.json] [--app <another checkout>] [--tasks <ms>]
+//     [--out trace.json] [--app <another checkout>] [--tasks <ms>] [--light]
 // --tasks lists every main-thread task longer than that, in order, with its heaviest events.
 import { writeFileSync } from 'node:fs';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
@@ -22,6 +22,8 @@ const appRoot = option('app', '') || undefined;
 // 0 leaves the JS sampler off: it costs the page time of its own.
 const samplingUs = Number(option('sampling', '200'));
 const taskMs = Number(option('tasks', '0'));
+// Fewer trace categories: less of the tracer's own cost in the figures, less detail.
+const light = process.argv.includes('--light');
 
 const CATEGORIES = [
   'devtools.timeline',
@@ -182,7 +184,8 @@ async function main(): Promise<void> {
       await bench.cdp.send('Profiler.enable');
       await bench.cdp.send('Profiler.setSamplingInterval', { interval: samplingUs });
     }
-    await browser.startTracing(bench.page, { categories: CATEGORIES.split(',') });
+    const categories = light ? ['devtools.timeline', 'toplevel', 'blink'] : CATEGORIES.split(',');
+    await browser.startTracing(bench.page, { categories });
     if (samplingUs > 0) await bench.cdp.send('Profiler.start');
     const started = performance.now();
     await action();
