@@ -1,3 +1,4 @@
+import * as mdi from '@mdi/js';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -29,6 +30,38 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+// Each Material Design icon the app names becomes a module of its own in a build, so an icon that only
+// a screen loaded later uses goes into that screen's chunk instead of the one the start loads.
+function iconModules(): Plugin {
+  const source = 'virtual:mdi-icon/';
+  const resolved = '\0mdi-icon:';
+  return {
+    name: 'mdi-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/src\/.*\.tsx?$/.test(id) || !code.includes("'@mdi/js'")) return null;
+      return code.replace(/import\s*\{([^}]*)\}\s*from\s*'@mdi\/js';/g, (statement, names: string) => {
+        const imports = names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => `import ${name} from '${source}${name}';`);
+        // As many lines as the statement had, so the lines after it keep their numbers.
+        return imports.join(' ') + '\n'.repeat(statement.split('\n').length - 1);
+      });
+    },
+    resolveId: (id) => (id.startsWith(source) ? resolved + id.slice(source.length) : null),
+    load(id) {
+      if (!id.startsWith(resolved)) return null;
+      const name = id.slice(resolved.length);
+      const path = (mdi as Record<string, unknown>)[name];
+      if (typeof path !== 'string') this.error(`@mdi/js has no icon ${name}`);
+      return `export default ${JSON.stringify(path)};`;
+    },
+  };
+}
+
 // `vite build --mode android` builds the page of the Android app: its own entry file (the Android
 // adapter instead of the simulated box) into the folder that `npm run android:sync` copies.
 // Capacitor puts its bridge script right after <head>, ahead of the policy, so the policy allows it.
@@ -43,7 +76,12 @@ function androidEntry(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), contentSecurityPolicy(), ...(mode === 'android' ? [androidEntry()] : [])],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    iconModules(),
+    ...(mode === 'android' ? [androidEntry()] : []),
+  ],
   envPrefix: ['LAUNCHER_'],
   build: {
     outDir: mode === 'android' ? 'dist-android' : 'dist',

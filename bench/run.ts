@@ -5,8 +5,10 @@
 // exit code: only a benchmark that cannot run fails.
 //
 //   npm run bench [-- --quick] [-- --no-download] [-- --app <another checkout>]
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildLauncher } from '../server/buildlauncher';
 import { REPO_ROOT } from '../server/settings';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { currentLoad, machineLines } from './lib/machine';
@@ -49,7 +51,14 @@ import {
   walk,
 } from './measures/keys';
 import { type MemoryFigures, measureMemory } from './measures/memory';
-import { measureSize, type SizeFigures, total, WEB_JS_BUDGET } from './measures/size';
+import {
+  ANDROID_MAIN_JS_BUDGET,
+  mainChunk,
+  measureSize,
+  type SizeFigures,
+  total,
+  WEB_JS_BUDGET,
+} from './measures/size';
 import {
   type FallbackFigures,
   measureFallbackStarts,
@@ -169,6 +178,20 @@ async function measureAt(stack: Stack, rate: Rate, decodeInput: DecodeInput): Pr
   }
 }
 
+/** gzip bytes of the main chunk of the Android build (built here without server settings). */
+async function androidMainChunk(): Promise<number> {
+  const outDir = mkdtempSync(join(tmpdir(), 'launcher-android-'));
+  try {
+    await buildLauncher({ outDir, env: {}, mode: 'android' });
+    const main = mainChunk(outDir);
+    const file = measureSize(outDir).js.find((entry) => entry.path === main);
+    if (!file) throw new Error(`the Android build has no ${main}`);
+    return file.gzip;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 /** A figure at every rate; `met` judges the figures (absent: no goal). */
 function row(
   at: Figures,
@@ -188,7 +211,12 @@ const single = (figure: string, value: string, goal = '', met?: boolean): Row =>
   ...(met === undefined ? {} : { met }),
 });
 
-function rows(at: Figures, size: SizeFigures, download: DownloadOutcome | undefined): Row[] {
+function rows(
+  at: Figures,
+  size: SizeFigures,
+  androidMain: number,
+  download: DownloadOutcome | undefined,
+): Row[] {
   const frameGoal = `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 6x`;
   const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row[] => [
     row(
@@ -307,6 +335,16 @@ function rows(at: Figures, size: SizeFigures, download: DownloadOutcome | undefi
       `<= ${kB(GOALS.js)}`,
       jsBytes <= GOALS.js,
     ),
+    single(
+      'Size: main JavaScript of the Android build, gzip',
+      kB(androidMain),
+      `<= ${kB(ANDROID_MAIN_JS_BUDGET)} (the test command enforces it)`,
+      androidMain <= ANDROID_MAIN_JS_BUDGET,
+    ),
+    single(
+      'Size: main JavaScript of the web build, gzip',
+      kB(size.js.find((file) => file.path === size.main)?.gzip ?? Number.NaN),
+    ),
     single('Size: CSS, gzip', kB(total(size.css, 'gzip'))),
     single(`Size: fonts (${woff2.length} woff2 loaded; woff fallbacks apart)`, kB(total(woff2, 'bytes'))),
     single(`Size: pictures (${size.pictures.length} files)`, kB(total(size.pictures, 'bytes'))),
@@ -380,9 +418,12 @@ async function main(): Promise<void> {
   const stack = await startStack(log, appRoot);
   const at = {} as Figures;
   let size: SizeFigures;
+  let androidMain = Number.NaN;
   let chromium = '';
   try {
     size = measureSize(stack.distDir);
+    log('Android build (its main chunk)');
+    androidMain = await androidMainChunk();
     const decodeInput = await prepareDecode();
     for (const rate of RATES) at[rate] = await measureAt(stack, rate, decodeInput);
     const browser = await launchBrowser();
@@ -397,7 +438,7 @@ async function main(): Promise<void> {
     download = await runDownloadBench(quick ? ['--runs', '1'] : []);
   }
 
-  const table = rows(at, size, download);
+  const table = rows(at, size, androidMain, download);
   const title = `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());
   if (appRoot) machine.push(`Launcher of ${appRoot}`);

@@ -1,16 +1,17 @@
-// Fails when the production build's JavaScript is over its gzip budget, measured as the benchmark
-// measures it (gzip -9 over every .js file of the build), so the size goal holds on every change.
+// Fails when the production build's JavaScript, or the Android build's main chunk, is over its gzip
+// budget, measured as the benchmark measures it (gzip -9 over the .js files), so the size goals hold
+// on every change.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { measureSize, total, WEB_JS_BUDGET } from '../bench/measures/size';
+import { ANDROID_MAIN_JS_BUDGET, mainChunk, measureSize, total, WEB_JS_BUDGET } from '../bench/measures/size';
 import { buildLauncher } from '../server/buildlauncher';
 
 interface Budget {
   name: string;
   build: (outDir: string) => Promise<void>;
-  /** Which JavaScript files count; all of them when absent. */
-  counts?: (path: string) => boolean;
+  /** Which JavaScript files of the build in `outDir` count; all of them when absent. */
+  counts?: (path: string, outDir: string) => boolean;
   bytes: number;
 }
 
@@ -19,6 +20,12 @@ const BUDGETS: Budget[] = [
     name: 'web build, all JavaScript',
     build: (outDir) => buildLauncher({ outDir, env: {} }),
     bytes: WEB_JS_BUDGET,
+  },
+  {
+    name: 'Android build, main chunk',
+    build: (outDir) => buildLauncher({ outDir, env: {}, mode: 'android' }),
+    counts: (path, outDir) => path === mainChunk(outDir),
+    bytes: ANDROID_MAIN_JS_BUDGET,
   },
 ];
 
@@ -29,7 +36,7 @@ async function main(): Promise<void> {
     for (const budget of BUDGETS) {
       const outDir = join(work, budget.name.replace(/\W+/g, '-'));
       await budget.build(outDir);
-      const files = measureSize(outDir).js.filter((file) => budget.counts?.(file.path) ?? true);
+      const files = measureSize(outDir).js.filter((file) => budget.counts?.(file.path, outDir) ?? true);
       const gzip = total(files, 'gzip');
       const verdict = gzip <= budget.bytes ? 'within' : 'OVER';
       over ||= gzip > budget.bytes;

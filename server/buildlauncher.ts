@@ -7,13 +7,16 @@ export interface LauncherBuild {
   outDir: string;
   /** LAUNCHER_* build settings; they win over the same names in the environment. */
   env: Record<string, string>;
+  /** Vite's mode: "android" builds the Android app's page. */
+  mode?: string;
 }
 
-export function buildLauncher({ outDir, env }: LauncherBuild): Promise<void> {
+export function buildLauncher({ outDir, env, mode }: LauncherBuild): Promise<void> {
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   // Every caller builds into an outDir of its own, so Vite's one-build-per-project lock only stops
   // two test runs (or a test run and a benchmark) from sharing the machine.
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  if (mode) args.push('--mode', mode);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,

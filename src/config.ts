@@ -85,5 +85,3 @@ export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;
  * that a curated package (one named `update`, say) never shares its path.
  */
 export const UPDATE_TARGET = { folder: 'launcher-update', name: 'update.apk' } as const;
-/** The built-in curated list, as the compact JSON text stored under `listedapps`. */
-export { STOCK_APP_LIST } from './models/stockapps';

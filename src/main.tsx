@@ -15,13 +15,11 @@ import { installRemoteKeys } from './focus/focusnavigator';
 import { installPlatform } from './platform';
 import type { Platform } from './platform/port';
 import { registerImageCache } from './services/imagecacheregistration';
-import { AboutPage } from './ui/aboutpage';
-import { ApplicationPage } from './ui/applicationspage';
 import { StartFault } from './ui/components/startfault';
 import { HomePage } from './ui/homepage';
-import { SettingsPage } from './ui/settingspage';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
+import { lazyScreen } from './utils/lazyscreen';
 import { dispatchHome, Navigator } from './utils/nav';
 import { installScreens, type ScreenFactories } from './utils/screens';
 import { fitStage } from './utils/stage';
@@ -41,13 +39,33 @@ export function MyApp() {
   );
 }
 
+// Not needed to start: chunks of their own, loaded a second into the run once the main thread is
+// idle, after a start that fails at once has put the home screen up, and long before a key opens one.
+const PRELOAD_AFTER_MS = 1000;
+const settings = lazyScreen(() => import('./ui/settingspage').then((module) => module.SettingsPage));
+const applications = lazyScreen(() =>
+  import('./ui/applicationspage').then((module) => module.ApplicationPage),
+);
+const about = lazyScreen(() => import('./ui/aboutpage').then((module) => module.AboutPage));
+
+function preloadScreens(): void {
+  const preload = () => {
+    for (const screen of [settings, applications, about]) screen.preload().catch(() => {});
+    import('./ui/downloadflows').catch(() => {});
+  };
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload);
+    else preload();
+  }, PRELOAD_AFTER_MS);
+}
+
 /** The launcher's screens, for the table through which screens reach one another. */
 export const launcherScreens: ScreenFactories = {
   root: () => <MyApp />,
   home: () => <HomePage />,
-  settings: () => <SettingsPage />,
-  applications: () => <ApplicationPage />,
-  about: () => <AboutPage />,
+  settings: settings.make,
+  applications: applications.make,
+  about: about.make,
 };
 
 /**
@@ -74,4 +92,5 @@ export function main(makePlatform: () => Platform): void {
   platform.onHome(() => dispatchHome());
   render(<MyApp />, stage);
   registerImageCache();
+  preloadScreens();
 }

@@ -1,6 +1,6 @@
 // In-page timing of the Android adapter's icon decoding: the bridge's message parsed as the bridge
-// parses it, then every icon's base64 text decoded to bytes.
-import { base64ToBytes } from './base64reference';
+// parses it, then every icon's base64 text decoded to bytes by the adapter's own decoder.
+import { base64ToBytes } from '../../src/platform/android/base64';
 
 interface BridgeApp {
   label: string;

@@ -1,6 +1,6 @@
 // The Android adapter's cost of the installed-apps list crossing the bridge: icons come as base64 text
 // in one JSON message, and the page decodes each to bytes. Timed in Chromium at the run's CPU rate on
-// 300 icons of 96 x 96 (PNG), each of its own.
+// 300 icons of 96 x 96 (PNG), each of its own, with the decoder of src/platform/android/.
 import { fileURLToPath } from 'node:url';
 import type { BenchPage } from '../lib/browser';
 import { makeIcon } from '../lib/icons';

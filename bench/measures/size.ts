@@ -5,6 +5,8 @@ import { gzipSync } from 'node:zlib';
 
 /** gzip bytes of all JavaScript of the web build; the test command enforces it. */
 export const WEB_JS_BUDGET = 40_000;
+/** gzip bytes of the Android build's main chunk (the script its page loads to start); enforced too. */
+export const ANDROID_MAIN_JS_BUDGET = 25_000;
 
 interface FileSize {
   path: string;
@@ -13,6 +15,8 @@ interface FileSize {
 }
 
 export interface SizeFigures {
+  /** The main chunk (see {@link mainChunk}). */
+  main: string;
   js: FileSize[];
   css: FileSize[];
   /** woff2 is what the browser loads; woff is the fallback for engines without it. */
@@ -21,7 +25,7 @@ export interface SizeFigures {
   other: FileSize[];
 }
 
-const KIND: Record<string, keyof SizeFigures> = {
+const KIND: Record<string, Exclude<keyof SizeFigures, 'main'>> = {
   '.js': 'js',
   '.mjs': 'js',
   '.css': 'css',
@@ -44,7 +48,14 @@ function files(dir: string): string[] {
 }
 
 export function measureSize(distDir: string): SizeFigures {
-  const figures: SizeFigures = { js: [], css: [], fonts: [], pictures: [], other: [] };
+  const figures: SizeFigures = {
+    main: mainChunk(distDir),
+    js: [],
+    css: [],
+    fonts: [],
+    pictures: [],
+    other: [],
+  };
   for (const path of files(distDir).sort()) {
     const bytes = readFileSync(path);
     const entry = {
@@ -59,3 +70,11 @@ export function measureSize(distDir: string): SizeFigures {
 
 export const total = (list: FileSize[], key: 'bytes' | 'gzip') =>
   list.reduce((sum, file) => sum + file[key], 0);
+
+/** The build's main chunk: the module script its index.html loads, relative to the build folder. */
+export function mainChunk(distDir: string): string {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*\ssrc="\/?([^"]+\.js)"/.exec(html)?.[1];
+  if (!src) throw new Error(`no module script in ${join(distDir, 'index.html')}`);
+  return src;
+}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { STOCK_APP_LIST } from '../config';
 import { createNodePlatform } from '../platform/node';
 import { toAppModel } from './appmodels';
 import {
@@ -10,6 +9,7 @@ import {
   writeVerLauncher,
   writeVersion,
 } from './launcherstate';
+import { STOCK_APP_LIST } from './stockapps';
 
 describe('stored launcher state', () => {
   it('reads an absent version as 0 and an absent launcher version as 1.0', async () => {

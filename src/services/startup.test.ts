@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SPLASH_PAUSE_MS, STARTUP_TIMEOUT_MS, STOCK_APP_LIST } from '../config';
+import { SPLASH_PAUSE_MS, STARTUP_TIMEOUT_MS } from '../config';
+import { STOCK_APP_LIST } from '../models/stockapps';
 import { installPlatform } from '../platform';
 import type { NodePlatform } from '../platform/node';
 import type { PrefValue } from '../platform/prefscodec';

@@ -2,7 +2,7 @@
  * The start-up synchronisation: refreshes the stored curated list and home configuration from the
  * server, then lets the splash screen move on to the home screen.
  */
-import { SPLASH_PAUSE_MS, STARTUP_TIMEOUT_MS, STOCK_APP_LIST } from '../config';
+import { SPLASH_PAUSE_MS, STARTUP_TIMEOUT_MS } from '../config';
 import {
   holdsHomeConfig,
   readHomeConfigs,
@@ -16,6 +16,9 @@ import { throwIfAborted, whenAborted } from '../utils/lifetime';
 import { loginRsp, serverVersion } from './answers';
 import { holdsUsableApp, holdsUsableHomeConfig } from './homedocuments';
 import { http, type WebClient } from './webservices';
+
+// Needed only when the server asks for it: a chunk of its own, not part of what every start loads.
+const loadStockList = () => import('../models/stockapps').then((module) => module.STOCK_APP_LIST);
 
 /** One-shot timers; returns the cancel function. Tests pass a manual clock. */
 export type Timer = (run: () => void, ms: number) => () => void;
@@ -40,7 +43,8 @@ export interface StartupOptions {
   timer?: Timer;
   pauseMs?: number;
   timeoutMs?: number;
-  stockList?: string;
+  /** The built-in list (its compact JSON text), or where to load it from. */
+  stockList?: string | (() => Promise<string>);
   /**
    * The lifetime of whoever waits for the run (the splash screen): once it ends, the run writes and
    * calls nothing more.
@@ -63,7 +67,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     timer = realTimer,
     pauseMs = SPLASH_PAUSE_MS,
     timeoutMs = STARTUP_TIMEOUT_MS,
-    stockList = STOCK_APP_LIST,
+    stockList = loadStockList,
     signal: waiter,
   } = options;
 
@@ -102,7 +106,9 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
         writeVersion(store, server).catch(() => {});
       }
     } else if (loginRsp(login) === 'C') {
-      await writeListedApps(store, stockList);
+      const stock = typeof stockList === 'string' ? stockList : await stockList();
+      throwIfAborted(run.signal);
+      await writeListedApps(store, stock);
       throwIfAborted(run.signal);
     }
 

@@ -6,7 +6,6 @@ import type { AppModel } from '../models/appmodels';
 import { platform } from '../platform';
 import type { ConnectivityKind, ConnectivityMonitor } from '../platform/port';
 import { readCuratedApps, readHomeConfigFields } from '../services/homedocuments';
-import { updateLauncher } from '../services/selfupdate';
 import { http } from '../services/webservices';
 import { alertMsg } from '../utils/alert';
 import { type Clock, formatHrs, startMinuteTicker, systemClock } from '../utils/clock';
@@ -15,11 +14,9 @@ import { repush, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { afterNextPaint } from '../utils/scheduling';
 import { screens } from '../utils/screens';
 import { SCREEN_WIDTH } from '../utils/stage';
-import { ActivityIndicator } from './components/activityindicator';
 import { Icon } from './components/icons';
 import { LinearProgress } from './components/linearprogress';
 import { NetworkImage } from './components/networkimage';
-import { progressDialog } from './components/progressdialog';
 import { CardBoxes } from './fragments/cardboxes';
 import './homepage.css';
 
@@ -181,6 +178,8 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
 
   private async _updLauncher(context: ScreenContext, screenWidth: number): Promise<void> {
     try {
+      const { ActivityIndicator, progressDialog, updateLauncher } = await import('./downloadflows');
+      if (this.lifetime.signal.aborted) return;
       await updateLauncher({
         port: platform(),
         server: http,
@@ -195,7 +194,8 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
         upToDate: () => alertMsg(context),
       });
     } catch {
-      // The store or the server could not be asked: the update ends without a word.
+      // The store or the server could not be asked (or the flow's code loaded): the update ends
+      // without a word.
     }
   }
 

@@ -4,14 +4,11 @@ import { Component } from 'preact';
 import { platform } from '../../platform';
 import type { HttpPort } from '../../platform/port';
 import { activateCuratedApp, type CuratedApp } from '../../services/curatedapps';
-import { runPackageDownload, TILE_PREFIX } from '../../services/packagedownload';
 import { DpadContainer } from '../../utils/dpadcontainercustom';
 import { type ScreenContext, ScreenContextType } from '../../utils/nav';
-import { ActivityIndicator } from '../components/activityindicator';
 import { Icon } from '../components/icons';
 import { LinearProgress } from '../components/linearprogress';
 import { NetworkImage } from '../components/networkimage';
-import { progressDialog } from '../components/progressdialog';
 import './cardboxes.css';
 
 interface CardBoxesProps extends CuratedApp {
@@ -51,6 +48,15 @@ export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
   };
 
   async _externalDownload(_context: ScreenContext, url: string, fileName: string): Promise<void> {
+    let flows: typeof import('../downloadflows');
+    try {
+      flows = await import('../downloadflows');
+    } catch {
+      // The flow's code could not be loaded: nothing starts, as when the platform refuses.
+      return;
+    }
+    if (this.lifetime.signal.aborted) return;
+    const { ActivityIndicator, progressDialog, runPackageDownload, TILE_PREFIX } = flows;
     await runPackageDownload({
       port: platform(),
       client: this.state.downloadClient,
