@@ -94,6 +94,12 @@ export default defineConfig(({ mode }) => ({
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js',
+        // The web build loads from a server that gzips each file alone: one chunk for the page is
+        // smaller in all than the screens as chunks of their own, which only the Android app, whose
+        // page loads from the box itself, keeps apart to start with less.
+        ...(mode === 'android'
+          ? {}
+          : { codeSplitting: { groups: [{ name: 'index', test: (id: string) => !/imagecache/.test(id) }] } }),
       },
     },
   },
