@@ -2,7 +2,7 @@
 // JVM, 256 MiB from a loopback server into a file, against curl fetching the same file from the same
 // server in the same run; and the JVM heap's peak growth during each download.
 //
-//   npm run bench:native-download [-- --mib 256 --runs 3]
+//   npm run bench:native-download [-- --mib 256 --runs 5]
 import { execFile } from 'node:child_process';
 import { createReadStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -37,7 +37,7 @@ const mibPerSecond = (bytes: number, seconds: number) => bytes / seconds / 1024 
 
 async function main(): Promise<void> {
   const mib = option('mib', 256);
-  const runs = option('runs', 3);
+  const runs = option('runs', 5);
   const size = mib * 1024 * 1024;
   const work = mkdtempSync(join(tmpdir(), 'native-download-bench-'));
   try {
@@ -46,7 +46,13 @@ async function main(): Promise<void> {
     zipShapedFile(payload, size);
     if (statSync(payload).size !== size || size < ZIP_END_RECORD_SIZE)
       throw new Error('payload of the wrong size');
-    const server = createServer((_request, response) => {
+    const warmBody = Buffer.alloc(1024 * 1024);
+    const server = createServer((request, response) => {
+      if (request.url?.endsWith('?warm')) {
+        response.writeHead(200, { 'Content-Length': warmBody.length });
+        response.end(warmBody);
+        return;
+      }
       response.writeHead(200, {
         'Content-Type': 'application/vnd.android.package-archive',
         'Content-Length': size,
