@@ -335,10 +335,10 @@ export class Admin {
     if (current && current.manifest.package !== next.manifest.package) {
       throw new InputError(
         `the package is ${next.manifest.package}, but the launcher is ${current.manifest.package}`,
-        'file',
+        'launcherPackage',
       );
     }
-    if (!next.signer) throw new InputError('the package is not signed', 'signer');
+    if (!next.signer) throw new InputError('the package is not signed', 'unsigned');
     if (current?.signer && current.signer.certificateSha256 !== next.signer.certificateSha256) {
       throw new InputError(
         'the package is signed by another key than the launcher package before it: boxes would refuse it',

@@ -131,6 +131,7 @@ describe('launcher packages', () => {
   it.each([
     ['signed by another key', '1.6', 'launcher-1.6-other.apk', 'signer'],
     ['of another version than given', '1.7', 'launcher-1.6.apk', 'version'],
+    ['of another app, though signed by the same key', '2.3', 'baixar.apk', 'launcherPackage'],
     ['that is no APK', '1.6', undefined, 'file'],
   ])('refuse one %s and keep serving the current one', async (_what, given, file, field) => {
     await s.admin.setLauncher(DEMO, '1.5', { bytes: apk('launcher-1.5.apk') });

@@ -19,6 +19,8 @@ const BY_FIELD: Record<string, string> = {
   file: 'Envie um pacote APK válido.',
   version: 'Dê a versão do próprio pacote, como 1.5.',
   signer: 'O pacote foi assinado com outra chave que o launcher anterior: as caixas o recusariam.',
+  unsigned: 'O pacote não está assinado: as caixas o recusariam.',
+  launcherPackage: 'O pacote é de outro app, não do launcher: as caixas não o instalariam como atualização.',
   listVersion:
     'A lista mudou em outro lugar desde que esta página a leu. Ela foi recarregada; refaça a alteração.',
 };

@@ -36,8 +36,14 @@ export function LauncherSection() {
       const field = fieldOf(failure);
       setNotice(undefined);
       if (field === 'version') setErrors({ version: messageFor(failure) });
-      else if (field === 'file' || field === 'signer') setErrors({ file: messageFor(failure) });
-      else setErrors({ form: messageFor(failure) });
+      else if (
+        field === 'file' ||
+        field === 'signer' ||
+        field === 'unsigned' ||
+        field === 'launcherPackage'
+      ) {
+        setErrors({ file: messageFor(failure) });
+      } else setErrors({ form: messageFor(failure) });
     } finally {
       setBusy(false);
     }
