@@ -89,6 +89,11 @@ async function serve(io: CliOutput, env: NodeJS.ProcessEnv): Promise<number> {
   io.out(
     `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}, admin API ${settings.adminToken ? 'on' : 'off'}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`,
   );
+  if (settings.adminToken) {
+    io.out(
+      `owner's console: ${running.url}/console/ (sign in with the token set in LAUNCHER_SERVER_ADMIN_TOKEN)`,
+    );
+  }
   await new Promise<void>((resolve) => {
     const stop = () => {
       process.off('SIGINT', stop);
