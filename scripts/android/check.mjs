@@ -230,6 +230,66 @@ function checkJava(work) {
     compiled.ok,
     compiled.output,
   );
+  if (compiled.ok) checkApiLevels(classes, join(work, 'classes'));
+}
+
+/** The API level a platform member came with (its own, its class's or a superclass's); null when absent. */
+function sinceOf(classes, className, memberName) {
+  let cls = classes.get(className);
+  if (!cls) return undefined;
+  for (; cls; cls = classes.get(cls.superclass?.replace(/<.*$/, ''))) {
+    const members = cls.members.filter((member) => member.name === memberName);
+    if (members.length > 0) return Math.min(...members.map((member) => member.since ?? cls.since ?? 1));
+  }
+  return null;
+}
+
+/**
+ * Calls into the platform newer than the minimum SDK must sit in a method that reads
+ * Build.VERSION.SDK_INT (a guard); the plain-Java core has no guards, so all it uses of java.*
+ * must be there at the minimum SDK. Read from the compiled classes, so every call is seen.
+ */
+function checkApiLevels(classes, classFolder) {
+  const minSdk = Number(sdk('minSdkVersion'));
+  const classFiles = (folder) =>
+    readdirSync(folder).flatMap((name) => {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) return classFiles(path);
+      return name.endsWith('.class') ? [path] : [];
+    });
+  const listing = run(tool('javap'), [
+    '-c',
+    '-p',
+    ...classFiles(join(classFolder, 'com', 'tolvane', 'launcher')),
+  ]).stdout;
+  const problems = [];
+  let newer = 0;
+  let calls = 0;
+  // javap prints each method's code after its signature line; split per method.
+  for (const method of listing.split(/\n(?= {2}[^ ][^\n]*;\n\s+Code:)/)) {
+    const guarded = method.includes('android/os/Build$VERSION.SDK_INT');
+    const where = method.split('\n')[0].trim();
+    for (const call of method.matchAll(
+      /\/\/ (?:Method|InterfaceMethod|Field) ((?:android|java)[\w/$]+)\.(\w+):/g,
+    )) {
+      const owner = call[1].replace(/[/$]/g, '.');
+      const since = sinceOf(classes, owner, call[2]);
+      calls++;
+      if (since === null) {
+        problems.push(`${owner}.${call[2]} is not in Android's API, in ${where}`);
+        continue;
+      }
+      if (since === undefined || since <= minSdk) continue;
+      newer++;
+      if (process.env.ANDROID_CHECK_VERBOSE) console.log(`     API ${since}: ${owner}.${call[2]}`);
+      if (!guarded) problems.push(`${owner}.${call[2]} (API ${since}) without an SDK_INT check, in ${where}`);
+    }
+  }
+  check(
+    `${calls} calls into android.* and java.* exist at API ${minSdk}, or (${newer} of them) sit behind an SDK_INT check`,
+    problems.length === 0,
+    problems.join('\n     '),
+  );
 }
 
 if (spawnSync('aapt', ['version']).error || !existsSync(FRAMEWORK)) {

@@ -25,6 +25,7 @@ function parseFile(text, classes) {
     if (skipping > 0) {
       // A constructor taking an object of functions spans lines until "});".
       if (line.startsWith('});')) skipping = 0;
+      since = undefined;
       continue;
     }
     const sinceMatch = /^\/\*\* @since (\d+) \*\/$/.exec(line);
@@ -33,6 +34,9 @@ function parseFile(text, classes) {
       continue;
     }
     if (line.startsWith('/**') || line.startsWith('*') || line.startsWith('//') || line === '') continue;
+    // A level tag belongs to the very next declaration, whatever it is.
+    const tagged = since;
+    since = undefined;
     let match = /^declare module ([\w.]+) \{$/.exec(line);
     if (match) {
       stack.push({ name: match[1].replace(/^globalAndroid$/, 'android') });
@@ -57,10 +61,9 @@ function parseFile(text, classes) {
       };
       cls.abstract = Boolean(match[1]);
       cls.superclass = match[4] ? normalise(match[4]) : undefined;
-      cls.since = since;
+      cls.since = tagged;
       classes.set(name, cls);
       stack.push({ name: match[2], cls });
-      since = undefined;
       continue;
     }
     if (line.startsWith('export interface') || line.startsWith('export type')) {
@@ -79,8 +82,7 @@ function parseFile(text, classes) {
     }
     match = /^public constructor\((.*)\);$/.exec(line);
     if (match) {
-      cls.members.push({ kind: 'constructor', params: parseParams(match[1]), since });
-      since = undefined;
+      cls.members.push({ kind: 'constructor', params: parseParams(match[1]), since: tagged });
       continue;
     }
     match = /^public (static )?(\w+)(<[^(]*?>)?\((.*)\): (.+);$/.exec(line);
@@ -92,9 +94,8 @@ function parseFile(text, classes) {
         typeParams: match[3] ?? '',
         params: parseParams(match[4]),
         result: normalise(match[5]),
-        since,
+        since: tagged,
       });
-      since = undefined;
       continue;
     }
     match = /^public (static )?(\w+): (.+);$/.exec(line);
@@ -104,10 +105,9 @@ function parseFile(text, classes) {
         static: Boolean(match[1]),
         name: match[2],
         type: normalise(match[3]),
-        since,
+        since: tagged,
       });
     }
-    since = undefined;
   }
 }
 
