@@ -35,19 +35,31 @@ export interface GeneratorResult {
 
 const EXPECTED = '[{"rsp":"OK"}]';
 
+const pools = new Map<string, Pool>();
+
+/** One pool per server for the life of the process: the warm-up's connections serve the run. */
+function poolFor(job: GeneratorJob): Pool {
+  let pool = pools.get(job.url);
+  if (!pool) {
+    pool = new Pool(job.url, {
+      connections: job.connections,
+      pipelining: 1,
+      headersTimeout: job.timeoutMs,
+      bodyTimeout: job.timeoutMs,
+      keepAliveTimeout: 60_000,
+    });
+    pools.set(job.url, pool);
+  }
+  return pool;
+}
+
 export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
   const total = Math.round(job.rate * job.seconds);
   const mine = Math.max(0, Math.ceil((total - job.first) / job.stride));
   const latencies = new Float64Array(mine);
   const acked = new Uint8Array(mine);
   const errors: Record<string, number> = {};
-  const pool = new Pool(job.url, {
-    connections: job.connections,
-    pipelining: 1,
-    headersTimeout: job.timeoutMs,
-    bodyTimeout: job.timeoutMs,
-    keepAliveTimeout: 60_000,
-  });
+  const pool = poolFor(job);
   const interval = 1000 / job.rate;
   const start = job.startAt - performance.timeOrigin;
   let inFlight = 0;
@@ -57,28 +69,52 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
   const fail = (kind: string) => {
     errors[kind] = (errors[kind] ?? 0) + 1;
   };
-  const send = async (k: number, scheduled: number) => {
-    const i = job.first + k * job.stride;
-    inFlight++;
-    peakInFlight = Math.max(peakInFlight, inFlight);
-    try {
-      const res = await pool.request({
-        path: '/public/login.php',
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: `code=${job.owner}&brand=${job.brand}&model=box-${i}`,
-      });
-      const text = await res.body.text();
-      if (res.statusCode !== 200) fail(`status ${res.statusCode}`);
-      else if (text !== EXPECTED) fail('unexpected answer');
-      else acked[k] = 1;
-    } catch (error) {
-      fail((error as NodeJS.ErrnoException).code ?? (error as Error).message);
-    } finally {
-      latencies[k] = performance.now() - scheduled;
-      inFlight--;
-    }
-  };
+  const headers = { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' };
+  // dispatch() with a handler of callbacks: the least work per request undici offers, so the
+  // generator stays far from being the bottleneck.
+  const send = (k: number, scheduled: number) =>
+    new Promise<void>((resolve) => {
+      const i = job.first + k * job.stride;
+      inFlight++;
+      peakInFlight = Math.max(peakInFlight, inFlight);
+      let status = 0;
+      let text = '';
+      const done = (error?: string) => {
+        latencies[k] = performance.now() - scheduled;
+        inFlight--;
+        if (error) fail(error);
+        else if (status !== 200) fail(`status ${status}`);
+        else if (text !== EXPECTED) fail('unexpected answer');
+        else acked[k] = 1;
+        resolve();
+      };
+      pool.dispatch(
+        {
+          origin: job.url,
+          path: '/public/login.php',
+          method: 'POST',
+          headers,
+          body: `code=${job.owner}&brand=${job.brand}&model=box-${i}`,
+        },
+        {
+          onConnect() {},
+          onHeaders(statusCode) {
+            status = statusCode;
+            return true;
+          },
+          onData(chunk) {
+            text += chunk.toString('latin1');
+            return true;
+          },
+          onComplete() {
+            done();
+          },
+          onError(error) {
+            done((error as NodeJS.ErrnoException).code ?? error.message);
+          },
+        },
+      );
+    });
 
   const cpuBefore = process.cpuUsage();
   const wallBefore = performance.now();
@@ -101,7 +137,6 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
   await Promise.all(pending);
   const cpu = process.cpuUsage(cpuBefore);
   const wall = performance.now() - Math.max(wallBefore, start);
-  await pool.close();
 
   const acknowledged: number[] = [];
   for (let k = 0; k < mine; k++) if (acked[k]) acknowledged.push(job.first + k * job.stride);
