@@ -40,10 +40,11 @@ const rates = option('rates', option('rate', '1000,5000,10000,20000,30000'))
     return n;
   });
 const seconds = positive('seconds', 30);
-const generators = positive('generators', 8);
+const generators = positive('generators', 6);
 const connections = positive('connections', 1024);
-// The generators need cores of their own, or the figures measure the fight over them.
-const workers = positive('workers', Math.max(1, availableParallelism() - generators - 1));
+// A generator costs about as much CPU per login as a worker: leave the generators and the writer
+// about five cores (measured at 30,000/s: generators 48 % of a core each, writer 48 %).
+const workers = positive('workers', Math.max(2, availableParallelism() - 5));
 const profileDir = option('profile', '');
 
 interface RunningServer {
