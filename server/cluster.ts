@@ -6,7 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { type RunningServer, startLauncherServer } from './http';
 import { removeLeftovers } from './leftovers';
-import { batchingLoginWriter, type LoginWriter, WriterClosedError } from './loginwriter';
+import { type LoginWriter, threadedLoginWriter, WriterClosedError } from './loginwriter';
 import { startLoginRetention } from './retention';
 import { seedIfEmpty } from './seed';
 import type { ServerSettings } from './settings';
@@ -39,7 +39,9 @@ export async function startCluster(
   try {
     await seedIfEmpty(store, settings.dataDir);
     await removeLeftovers(settings.dataDir, store);
-    writer = batchingLoginWriter(store);
+    writer = threadedLoginWriter(settings.dataDir, (error) =>
+      log(`launcher server: login writer: ${error.message}`),
+    );
     retention = startLoginRetention(store, settings.loginRetentionDays, (error) =>
       log(`launcher server: removing old logins: ${(error as Error).message}`),
     );

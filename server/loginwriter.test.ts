@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { batchingLoginWriter } from './loginwriter';
+import { batchingLoginWriter, threadedLoginWriter } from './loginwriter';
 import { DATABASE_FILE, LauncherStore } from './store';
 import { type TestServer, tempDir, testServer } from './testing/fixture';
 
@@ -63,6 +63,33 @@ it('commits what is pending when it closes, and refuses logins after', async () 
     expect(store.loginCount(DEMO)).toBe(1);
     await expect(writer.record([row])).rejects.toThrow(/closed/);
   } finally {
+    store.close();
+    dir.remove();
+  }
+});
+
+it('commits from its own thread: every login of a burst, a failure as a failure, the rest on close', async () => {
+  const dir = tempDir();
+  const store = new LauncherStore(dir.path);
+  const errors: Error[] = [];
+  const writer = threadedLoginWriter(dir.path, (e) => errors.push(e));
+  try {
+    const row = (i: number) => ({ code: DEMO, brand: 'Fio', model: `m${i}`, at: new Date().toISOString() });
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => writer.record([row(i)])));
+    expect(store.loginCount(DEMO)).toBe(2000);
+
+    store.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON logins BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(writer.record([row(-1)])).rejects.toThrow(/refused/);
+    store.db.exec('DROP TRIGGER refuse');
+
+    const last = writer.record([row(2000)]);
+    await writer.close();
+    await last;
+    expect(store.loginCount(DEMO)).toBe(2001);
+    await expect(writer.record([row(0)])).rejects.toThrow(/closed/);
+    expect(errors).toEqual([]);
+  } finally {
+    await writer.close();
     store.close();
     dir.remove();
   }

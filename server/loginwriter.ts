@@ -3,6 +3,8 @@
  * short interval; each login's promise settles only after the commit that holds it, so a box is
  * told it logged in only once its login is on disk, and told it failed when the commit fails.
  */
+import { Worker } from 'node:worker_threads';
+import type { BatchMessage, CommittedMessage } from './loginthread';
 import type { LauncherStore, LoginRecord } from './store';
 
 export interface LoginWriter {
@@ -91,6 +93,87 @@ export function batchingLoginWriter(store: LauncherStore, options: BatchingOptio
       closed = true;
       cancel();
       commit();
+    },
+  };
+}
+
+/**
+ * The writer for a process that serves several others: commits run in a thread of their own, one
+ * at a time, and each takes every login that arrived while the one before it was syncing to disk.
+ */
+export function threadedLoginWriter(dataDir: string, onError: (error: Error) => void): LoginWriter {
+  // The server runs from TypeScript sources: the thread loads its module through the same loader.
+  const loader = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./loginthread.ts', import.meta.url).href;
+  const start = () =>
+    new Worker(
+      `import(${JSON.stringify(loader)}).then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`,
+      { eval: true, workerData: { dataDir } },
+    );
+  let thread = start();
+  let nextId = 1;
+  let current: Batch | undefined;
+  let inFlight: (Batch & { id: number }) | undefined;
+  let sendScheduled = false;
+  let closed = false;
+  let idle: (() => void) | undefined;
+
+  const send = () => {
+    sendScheduled = false;
+    if (inFlight || !current) return;
+    inFlight = Object.assign(current, { id: nextId++ });
+    current = undefined;
+    thread.postMessage({ id: inFlight.id, rows: inFlight.rows } satisfies BatchMessage);
+  };
+  const schedule = () => {
+    if (sendScheduled || inFlight) return;
+    sendScheduled = true;
+    // The rest of this turn's logins join the batch.
+    setImmediate(send);
+  };
+  const listen = (worker: Worker) => {
+    worker.on('message', (message: CommittedMessage) => {
+      const batch = inFlight;
+      inFlight = undefined;
+      batch?.settle(message.error === undefined ? undefined : new Error(message.error));
+      if (current) schedule();
+      const wake = idle;
+      idle = undefined;
+      wake?.();
+    });
+    worker.on('error', (error) => onError(error));
+    worker.on('exit', () => {
+      if (closed) return;
+      // A thread that died takes its batch with it: those boxes are told they failed.
+      inFlight?.settle(new Error('the login writer stopped'));
+      inFlight = undefined;
+      // A pause, so a thread that cannot start does not restart in a tight loop.
+      setTimeout(() => {
+        thread = start();
+        listen(thread);
+        if (current) schedule();
+      }, 200).unref();
+    });
+  };
+  listen(thread);
+
+  return {
+    record(logins) {
+      if (closed) return Promise.reject(new WriterClosedError());
+      current ??= newBatch();
+      const batch = current;
+      for (const login of logins) batch.rows.push(login);
+      schedule();
+      return batch.done;
+    },
+    async close() {
+      closed = true;
+      for (;;) {
+        if (inFlight) await new Promise<void>((resolve) => (idle = resolve));
+        else if (current) send();
+        else break;
+      }
+      await thread.terminate();
     },
   };
 }
