@@ -159,6 +159,20 @@ function checkManifest(work) {
   );
 }
 
+/** The native settings opener knows exactly the port's seventeen keys. */
+function checkSettingsKeys() {
+  const port = readFileSync('src/platform/port.ts', 'utf8');
+  const list = /SETTINGS_KEYS = \[([^\]]*)\]/.exec(port)?.[1] ?? '';
+  const portKeys = [...list.matchAll(/'(\w+)'/g)].map((m) => m[1]).sort();
+  const java = readFileSync(`${APP}/java/com/tolvane/launcher/plugin/SystemScreens.java`, 'utf8');
+  const nativeKeys = [...java.matchAll(/ACTIONS\.put\("(\w+)"/g)].map((m) => m[1]).sort();
+  check(
+    `the native settings screens serve the port's ${portKeys.length} keys`,
+    portKeys.length === 17 && JSON.stringify(portKeys) === JSON.stringify(nativeKeys),
+    `port: ${portKeys.join(' ')}\n     native: ${nativeKeys.join(' ')}`,
+  );
+}
+
 /** Each method of a Capacitor stub must be declared the same way in Capacitor's own source. */
 function checkCapacitorStubs() {
   const normal = (text) =>
@@ -236,7 +250,8 @@ function checkJava(work) {
 /** The API level a platform member came with (its own, its class's or a superclass's); null when absent. */
 function sinceOf(classes, className, memberName) {
   let cls = classes.get(className);
-  if (!cls) return undefined;
+  // The JDK's own classes that Android lacks are as missing as a member it lacks.
+  if (!cls) return className.startsWith('java.') ? null : undefined;
   for (; cls; cls = classes.get(cls.superclass?.replace(/<.*$/, ''))) {
     const members = cls.members.filter((member) => member.name === memberName);
     if (members.length > 0) return Math.min(...members.map((member) => member.since ?? cls.since ?? 1));
@@ -299,6 +314,7 @@ if (spawnSync('aapt', ['version']).error || !existsSync(FRAMEWORK)) {
 const work = mkdtempSync(join(tmpdir(), 'launcher-android-'));
 try {
   checkManifest(work);
+  checkSettingsKeys();
   checkCapacitorStubs();
   checkJava(work);
 } finally {

@@ -48,7 +48,7 @@ function parseFile(text, classes) {
       continue;
     }
     match =
-      /^export (abstract )?class (\w+)(<.*?>)?(?: extends ([\w.$]+(?:<.*?>)?))?(?: implements .*)? \{$/.exec(
+      /^export (abstract )?class (\w+)(<.*?>)?(?:\s+extends ([\w.$]+(?:<.*?>)?))?(?:\s+implements .*)?\s*\{$/.exec(
         line,
       );
     if (match) {

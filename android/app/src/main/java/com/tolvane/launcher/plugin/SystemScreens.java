@@ -4,7 +4,7 @@ import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.provider.Settings;
-import java.util.List;
+import java.util.HashMap;
 import java.util.Map;
 
 /** The seventeen settings screens by the port's keys; a box may lack any of them. */
@@ -12,28 +12,32 @@ final class SystemScreens {
   private SystemScreens() {}
 
   /** Actions to try in order; the memory card screen falls back to internal storage. */
-  private static final Map<String, List<String>> ACTIONS = Map.ofEntries(
-      Map.entry("wifi", List.of(Settings.ACTION_WIFI_SETTINGS)),
-      Map.entry("bluetooth", List.of(Settings.ACTION_BLUETOOTH_SETTINGS)),
-      Map.entry("display", List.of(Settings.ACTION_DISPLAY_SETTINGS)),
-      Map.entry("sound", List.of(Settings.ACTION_SOUND_SETTINGS)),
-      Map.entry("memory_card", List.of(Settings.ACTION_MEMORY_CARD_SETTINGS, Settings.ACTION_INTERNAL_STORAGE_SETTINGS)),
-      Map.entry("device_info", List.of(Settings.ACTION_DEVICE_INFO_SETTINGS)),
-      Map.entry("date", List.of(Settings.ACTION_DATE_SETTINGS)),
-      Map.entry("locale", List.of(Settings.ACTION_LOCALE_SETTINGS)),
-      Map.entry("input_method", List.of(Settings.ACTION_INPUT_METHOD_SETTINGS)),
-      Map.entry("vpn", List.of(Settings.ACTION_VPN_SETTINGS)),
-      Map.entry("accessibility", List.of(Settings.ACTION_ACCESSIBILITY_SETTINGS)),
-      Map.entry("manage_all_applications", List.of(Settings.ACTION_MANAGE_ALL_APPLICATIONS_SETTINGS)),
-      Map.entry("settings", List.of(Settings.ACTION_SETTINGS)),
-      Map.entry("application_development", List.of(Settings.ACTION_APPLICATION_DEVELOPMENT_SETTINGS)),
-      Map.entry("location_source", List.of(Settings.ACTION_LOCATION_SOURCE_SETTINGS)),
-      Map.entry("security", List.of(Settings.ACTION_SECURITY_SETTINGS)),
-      Map.entry("sync", List.of(Settings.ACTION_SYNC_SETTINGS)));
+  private static final Map<String, String[]> ACTIONS = new HashMap<>();
+
+  static {
+    ACTIONS.put("wifi", new String[] {Settings.ACTION_WIFI_SETTINGS});
+    ACTIONS.put("bluetooth", new String[] {Settings.ACTION_BLUETOOTH_SETTINGS});
+    ACTIONS.put("display", new String[] {Settings.ACTION_DISPLAY_SETTINGS});
+    ACTIONS.put("sound", new String[] {Settings.ACTION_SOUND_SETTINGS});
+    ACTIONS.put("memory_card",
+        new String[] {Settings.ACTION_MEMORY_CARD_SETTINGS, Settings.ACTION_INTERNAL_STORAGE_SETTINGS});
+    ACTIONS.put("device_info", new String[] {Settings.ACTION_DEVICE_INFO_SETTINGS});
+    ACTIONS.put("date", new String[] {Settings.ACTION_DATE_SETTINGS});
+    ACTIONS.put("locale", new String[] {Settings.ACTION_LOCALE_SETTINGS});
+    ACTIONS.put("input_method", new String[] {Settings.ACTION_INPUT_METHOD_SETTINGS});
+    ACTIONS.put("vpn", new String[] {Settings.ACTION_VPN_SETTINGS});
+    ACTIONS.put("accessibility", new String[] {Settings.ACTION_ACCESSIBILITY_SETTINGS});
+    ACTIONS.put("manage_all_applications", new String[] {Settings.ACTION_MANAGE_ALL_APPLICATIONS_SETTINGS});
+    ACTIONS.put("settings", new String[] {Settings.ACTION_SETTINGS});
+    ACTIONS.put("application_development", new String[] {Settings.ACTION_APPLICATION_DEVELOPMENT_SETTINGS});
+    ACTIONS.put("location_source", new String[] {Settings.ACTION_LOCATION_SOURCE_SETTINGS});
+    ACTIONS.put("security", new String[] {Settings.ACTION_SECURITY_SETTINGS});
+    ACTIONS.put("sync", new String[] {Settings.ACTION_SYNC_SETTINGS});
+  }
 
   /** False when the key is unknown or the box has none of its screens. */
   static boolean open(Context context, String key) {
-    List<String> actions = key == null ? null : ACTIONS.get(key);
+    String[] actions = key == null ? null : ACTIONS.get(key);
     if (actions == null) return false;
     for (String action : actions) {
       try {

@@ -22,6 +22,11 @@ final class Connections {
 
   private Connections() {}
 
+  /** Told of a connection as it is opened. */
+  interface Opened {
+    void accept(HttpURLConnection connection);
+  }
+
   /** One request to make; {@link #send} may change method and body on a redirect. */
   static final class Request {
     String method;
@@ -30,7 +35,7 @@ final class Connections {
     byte[] body;
     int timeoutMillis;
     /** Told of each connection before it connects, so a cancel can close it. */
-    java.util.function.Consumer<HttpURLConnection> onOpen = connection -> {};
+    Opened onOpen = connection -> {};
 
     Request(String method, URL url, Map<String, String> headers, byte[] body) {
       this.method = method;
