@@ -82,12 +82,31 @@ function isControl(element: Element | null): element is HTMLElement {
 const intersects = (a: Rect, b: Rect) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+const within = (inner: Rect, outer: Rect) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+
+/** Whether `from` lies inside a scroller: asked once per scroller and press, not once per control. */
+type HoldsFrom = (scroller: Element) => boolean;
+
+function holdsFrom(from: HTMLElement | undefined): HoldsFrom {
+  const answers = new Map<Element, boolean>();
+  return (scroller) => {
+    let answer = answers.get(scroller);
+    if (answer === undefined) {
+      answer = scroller.contains(from ?? null);
+      answers.set(scroller, answer);
+    }
+    return answer;
+  };
+}
+
 // A control inside a scroller that `from` is not in must be in that scroller's view; within our own
 // scroller the next control may be out of view, since moving to it scrolls it in.
-function reachableFrom(control: Control, from: HTMLElement | undefined): boolean {
-  return control.clips.every(
-    (clip) => clip.element.contains(from ?? null) || intersects(control.rect, clip.rect),
-  );
+function reachable(control: Control, holds: HoldsFrom): boolean {
+  return control.clips.every((clip) => holds(clip.element) || intersects(control.rect, clip.rect));
 }
 
 function readingOrder(a: Control, b: Control): number {
@@ -101,7 +120,8 @@ function firstTarget(controls: Control[], lastFocused: HTMLElement | undefined):
   if (last) return last;
   const initial = controls.find((control) => control.element.hasAttribute(INITIAL));
   if (initial) return initial;
-  return controls.filter((control) => reachableFrom(control, undefined)).sort(readingOrder)[0];
+  const holds = holdsFrom(undefined);
+  return controls.filter((control) => reachable(control, holds)).sort(readingOrder)[0];
 }
 
 interface Move {
@@ -117,9 +137,8 @@ function chooseMove(
 ): Move {
   const current = controls.find((control) => control.element === active);
   if (!current) return { target: firstTarget(controls, lastFocused) };
-  const candidates = controls.filter(
-    (control) => control !== current && reachableFrom(control, current.element),
-  );
+  const holds = holdsFrom(current.element);
+  const candidates = controls.filter((control) => control !== current && reachable(control, holds));
   const index = findNext(
     current.rect,
     candidates.map((control) => control.rect),
@@ -140,8 +159,14 @@ function moveFocus(
   if (!fresh && !geometry.confirm([move.current, move.target])) {
     move = chooseMove(geometry.read().controls, doc.activeElement, direction, lastFocused);
   }
-  const target = move.target?.element;
+  const target = move.target;
   if (!target) return;
-  target.focus({ preventScroll: true });
-  target.scrollIntoView({ block: 'nearest' });
+  target.element.focus({ preventScroll: true });
+  // Already whole in the window and in every scroller's view: nothing to scroll, and no layout to
+  // force before the frame.
+  const view = doc.defaultView;
+  const windowBox = { left: 0, top: 0, right: view?.innerWidth ?? 0, bottom: view?.innerHeight ?? 0 };
+  if (!within(target.rect, windowBox) || !target.clips.every((clip) => within(target.rect, clip.rect))) {
+    target.element.scrollIntoView({ block: 'nearest' });
+  }
 }

@@ -231,7 +231,7 @@ describe('installed applications focus and activation', () => {
     }
   });
 
-  it('builds the rows in view first and the rest later, ahead of a key, their icons once near the view', async () => {
+  it('builds the rows in view first and the rest later, ahead of a key, their icons once near the view or after the building', async () => {
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 8;
     canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
@@ -263,9 +263,10 @@ describe('installed applications focus and activation', () => {
     expect(tiles().length).toBeLessThan(100);
     await vi.waitFor(() => expect(iconOf(60).src).toMatch(/^blob:/));
 
+    // Steps go on until every icon has been asked for, scrolled to or not.
     while (steps.length > 0) act(() => steps.shift()!());
     expect(tiles()).toHaveLength(100);
-    expect(iconOf(99).hasAttribute('src')).toBe(false);
+    await vi.waitFor(() => expect(iconOf(99).src).toMatch(/^blob:/));
     expect(tiles()[0]!.getAttribute('aria-label')).toBe('App 1');
     expect(tiles()[99]!.getAttribute('aria-label')).toBe('App 100');
   });

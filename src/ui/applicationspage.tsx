@@ -15,10 +15,13 @@ import { AppIcon } from './fragments/appicon';
 const COLUMNS = 6;
 // Below the title the screen shows six rows (the sixth cut by the bottom edge): they are built and
 // drawn first. The rest follow a few rows at a time after each frame. Icons are asked for once their
-// tile is near the view, which for the first rows is right after the first frame: a picture asked
-// for while the grid is built costs that task its object URL and request, and an SVG icon's document.
+// tile is near the view, which for the first rows is right after the first frame (a picture asked
+// for while the grid is built costs that task its object URL and request, and an SVG icon its
+// document), and for the rows out of view a few rows after each frame, behind the building: a key
+// held down soon after then scrolls through icons already drawn.
 const FIRST_TILES = 6 * COLUMNS;
 const TILES_PER_STEP = 3 * COLUMNS;
+const ICONS_PER_STEP = 3 * COLUMNS;
 // A direction key finds the rows it may move to already built, however fast it comes.
 const ROWS_AHEAD_OF_FOCUS = 2;
 const ICON_MARGIN = '100% 0px';
@@ -47,6 +50,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   private cancelStep: (() => void) | undefined;
   // Ahead of the state, which renders later: a key and a step in one task must not undo each other.
   private builtTiles = FIRST_TILES;
+  private stepsLeft = 3;
 
   private readonly back = () => repush(this.context, screens.home());
 
@@ -58,6 +62,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   override componentWillUnmount(): void {
     this.lifetime.abort();
     this.stopBuilding();
+    this.cancelStep?.();
     this.nearView.dispose();
   }
 
@@ -65,20 +70,29 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
     const apps = await listInstalledApps(platform().apps);
     if (this.lifetime.signal.aborted) return;
     this.setState({ apps });
-    if (apps.length > this.builtTiles) {
-      window.addEventListener('keydown', this.buildAheadOfFocus, true);
-      this.scheduleStep();
-    }
+    if (apps.length > this.builtTiles) window.addEventListener('keydown', this.buildAheadOfFocus, true);
+    if (apps.length > 0) this.scheduleStep();
   }
 
   private scheduleStep(): void {
-    this.cancelStep = (this.props.later ?? afterNextPaint)(this.buildStep);
+    this.cancelStep = (this.props.later ?? afterNextPaint)(this.step);
   }
 
-  private readonly buildStep = () => {
+  // Icons whose tiles were built by an earlier step (each tile's icon waits from the frame after it
+  // is built), then the next rows; again after the next frame, until every icon has been asked for.
+  private readonly step = () => {
     this.cancelStep = undefined;
+    if (this.lifetime.signal.aborted) return;
+    this.nearView.release(ICONS_PER_STEP);
     this.build(this.builtTiles + TILES_PER_STEP);
-    if (!this.lifetime.signal.aborted && this.builtTiles < (this.state.apps?.length ?? 0)) {
+    const count = this.state.apps?.length ?? 0;
+    // Every built tile's icon waits from the frame after it was built; a few frames are enough.
+    if (this.builtTiles >= count && this.nearView.waiting === 0) this.stepsLeft -= 1;
+    if (
+      this.builtTiles < count ||
+      this.nearView.waiting > 0 ||
+      (this.nearView.watched < count && this.stepsLeft > 0)
+    ) {
       this.scheduleStep();
     }
   };
@@ -101,8 +115,6 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   }
 
   private stopBuilding(): void {
-    this.cancelStep?.();
-    this.cancelStep = undefined;
     window.removeEventListener('keydown', this.buildAheadOfFocus, true);
   }
 

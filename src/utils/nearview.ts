@@ -1,6 +1,7 @@
 /**
  * Tells elements when they come near a scroll container's view, so work for what is out of sight
- * (a picture's bytes, its decoding) waits until a scroll brings it close. One observer serves them all.
+ * (a picture's bytes, its decoding) waits until a scroll brings it close, or until its owner finds
+ * the time for it. One observer serves them all.
  */
 
 /** Runs `near` once `element` comes within the margin of the view; returns the function that cancels it. */
@@ -8,6 +9,11 @@ export type WhenNear = (element: Element, near: () => void) => () => void;
 
 export interface NearView {
   whenNear: WhenNear;
+  /** Tells the `count` elements that have waited longest that they are near, as if a scroll had come. */
+  release(count: number): void;
+  /** How many elements were ever watched, and how many of them still wait. */
+  readonly watched: number;
+  readonly waiting: number;
   dispose(): void;
 }
 
@@ -19,6 +25,7 @@ export interface NearView {
 export function watchNearView(root: () => Element | null, margin: string): NearView {
   const waiting = new Map<Element, () => void>();
   let observer: IntersectionObserver | undefined;
+  let watched = 0;
 
   const observe = (): IntersectionObserver | undefined => {
     if (observer || typeof IntersectionObserver === 'undefined') return observer;
@@ -39,6 +46,7 @@ export function watchNearView(root: () => Element | null, margin: string): NearV
 
   return {
     whenNear(element, near) {
+      watched += 1;
       const watcher = observe();
       if (!watcher) {
         near();
@@ -51,6 +59,20 @@ export function watchNearView(root: () => Element | null, margin: string): NearV
         waiting.delete(element);
         watcher.unobserve(element);
       };
+    },
+    release(count) {
+      // A map keeps the order elements were watched in: the list's order.
+      for (const [element, near] of [...waiting].slice(0, count)) {
+        waiting.delete(element);
+        observer?.unobserve(element);
+        near();
+      }
+    },
+    get watched() {
+      return watched;
+    },
+    get waiting() {
+      return waiting.size;
     },
     dispose() {
       observer?.disconnect();
