@@ -51,8 +51,15 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
 }
 
-/** The file under `root` a request path names, or undefined when it leaves `root` or cannot be read. */
-async function resolveFile(root: string, rawPath: string): Promise<string | undefined> {
+/**
+ * The file under `root` that a request path names (`toFile` maps the decoded path to a file name),
+ * or undefined when the path is malformed, leaves `root` (also through a symbolic link) or names no file.
+ */
+export async function fileUnderRoot(
+  root: string,
+  rawPath: string,
+  toFile: (path: string) => string,
+): Promise<string | undefined> {
   let path: string;
   try {
     path = decodeURIComponent(rawPath);
@@ -60,16 +67,17 @@ async function resolveFile(root: string, rawPath: string): Promise<string | unde
     return undefined;
   }
   if (path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) return undefined;
-  const candidate = join(root, path.endsWith('/') ? `${path}index.html` : path);
   try {
-    // Symbolic links inside dist/ must not point the server outside it either.
-    const real = await realpath(candidate);
+    const real = await realpath(join(root, toFile(path)));
     if (real !== root && !real.startsWith(root + sep)) return undefined;
     return (await stat(real)).isFile() ? real : undefined;
   } catch {
     return undefined;
   }
 }
+
+const resolveFile = (root: string, rawPath: string) =>
+  fileUnderRoot(root, rawPath, (path) => (path.endsWith('/') ? `${path}index.html` : path));
 
 function proxy(target: URL, req: IncomingMessage, res: ServerResponse): void {
   const { connection: _c, 'keep-alive': _k, ...headers } = req.headers;

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Admin } from '../admin';
 import { apiError, routeAdminApi } from '../adminapi';
 import { HttpError, mediaType, readBody, sendError, sendJson } from '../body';
+import { fileUnderRoot } from '../static';
 import { ConsoleSessions, type SessionOptions } from './sessions';
 
 export const CONSOLE_PATH = '/console/';
@@ -83,24 +84,9 @@ export function sameOrigin(req: IncomingMessage): boolean {
   return req.headers['sec-fetch-site'] === 'same-origin';
 }
 
-async function pageFile(root: string, rawPath: string): Promise<string | undefined> {
-  let path: string;
-  try {
-    path = decodeURIComponent(rawPath);
-  } catch {
-    return undefined;
-  }
-  if (path.includes('\0') || path.includes('\\') || path.split('/').includes('..')) return undefined;
-  // Addresses without an extension are the console's own pages.
-  const candidate = extname(path) === '' ? join(root, 'index.html') : join(root, path);
-  try {
-    const real = await realpath(candidate);
-    if (!real.startsWith(root + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
+// Addresses without an extension are the console's own pages.
+const pageFile = (root: string, rawPath: string) =>
+  fileUnderRoot(root, rawPath, (path) => (extname(path) === '' ? 'index.html' : path));
 
 export function createConsole(options: ConsoleOptions) {
   const sessions = new ConsoleSessions(options.admin.store.db, options.token, options);
