@@ -28,12 +28,15 @@ export interface GeneratorResult {
   errors: Record<string, number>;
   /** How late the worst request left against its schedule: the generator's own lag. */
   maxSendLagMs: number;
+  /** Requests that left more than {@link LATE_MS} after their scheduled time. */
+  lateSends: number;
   /** CPU time this process used during the run, as a share of one core. */
   cpuShare: number;
   peakInFlight: number;
 }
 
 const EXPECTED = '[{"rsp":"OK"}]';
+export const LATE_MS = 10;
 
 const pools = new Map<string, Pool>();
 
@@ -65,6 +68,7 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
   let inFlight = 0;
   let peakInFlight = 0;
   let maxSendLagMs = 0;
+  let lateSends = 0;
 
   const fail = (kind: string) => {
     errors[kind] = (errors[kind] ?? 0) + 1;
@@ -127,6 +131,7 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
         const scheduled = start + (job.first + k * job.stride) * interval;
         if (scheduled > now) break;
         maxSendLagMs = Math.max(maxSendLagMs, now - scheduled);
+        if (now - scheduled > LATE_MS) lateSends++;
         pending.push(send(k, scheduled));
       }
       if (k < mine) setTimeout(tick, 1);
@@ -145,6 +150,7 @@ export async function generate(job: GeneratorJob): Promise<GeneratorResult> {
     acknowledged: Uint32Array.from(acknowledged),
     errors,
     maxSendLagMs,
+    lateSends,
     cpuShare: (cpu.user + cpu.system) / 1000 / wall,
     peakInFlight,
   };

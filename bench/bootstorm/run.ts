@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../../server/settings';
 import { DATABASE_FILE } from '../../server/store';
-import type { GeneratorJob, GeneratorResult } from './generator';
+import { type GeneratorJob, type GeneratorResult, LATE_MS } from './generator';
 
 const OWNER = 'QX7-2MP';
 const BRAND = 'Bootstorm';
@@ -20,6 +20,13 @@ const GOAL_P99_MS = 500;
 const GOALS: Record<number, number> = { 10000: 50, 30000: 500 };
 const TIMEOUT_MS = 10_000;
 const WARMUP_SECONDS = 3;
+/**
+ * Share of requests a generator may send more than LATE_MS late: beyond it the generator itself was
+ * short of CPU, and the row measured the machine rather than the server.
+ */
+const LATE_LIMIT = 0.005;
+/** Runs of one rate at most, while its generator falls behind. */
+const ATTEMPTS = 3;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -182,6 +189,8 @@ interface RateResult {
   /** Acknowledged logins missing from the database: must be 0. */
   lost: number;
   generatorLagMs: number;
+  /** Share of requests sent more than LATE_MS late. */
+  lateShare: number;
   generatorCpu: number;
   peakInFlight: number;
   /** CPU share of one core: the first process (writer) and the busiest other one (HTTP worker). */
@@ -189,6 +198,9 @@ interface RateResult {
   busiestWorkerCpu: number;
   workersCpu: number;
   loadBefore: number;
+  loadAfter: number;
+  /** Runs this rate took: more than one when a generator fell behind. */
+  attempts: number;
   /** p99 of the logins scheduled in each second of the run. */
   secondP99: number[];
 }
@@ -275,12 +287,15 @@ async function runRate(rate: number): Promise<RateResult> {
     recorded,
     lost,
     generatorLagMs: Math.max(...results.map((r) => r.maxSendLagMs)),
+    lateShare: results.reduce((n, r) => n + r.lateSends, 0) / Math.max(1, all.length),
     generatorCpu: Math.max(...results.map((r) => r.cpuShare)),
     peakInFlight: results.reduce((n, r) => n + r.peakInFlight, 0),
     writerCpu: writer,
     busiestWorkerCpu: others.length ? Math.max(...others) : Number.NaN,
     workersCpu: others.reduce((a, b) => a + b, 0),
     loadBefore,
+    loadAfter: loadavg()[0]!,
+    attempts: 1,
     secondP99,
   };
 }
@@ -290,13 +305,13 @@ const pct = (v: number) => (Number.isNaN(v) ? '-' : `${Math.round(v * 100)} %`);
 
 function table(results: RateResult[]): string {
   const head =
-    '| Logins/s | p50 | p99 | max | Errors | Acknowledged / recorded / lost | Writer CPU | Busiest worker CPU | Generator lag, CPU | Load before | Goal |';
+    '| Logins/s | p50 | p99 | max | Errors | Acknowledged / recorded / lost | Writer CPU | Busiest worker CPU | Generator: worst lag, sent late, CPU | Load before, after | Runs | Goal |';
   const rows = results.map((r) => {
     const goal = GOALS[r.rate];
     const met = r.p99 < (goal ?? GOAL_P99_MS) && r.errors === 0 && r.lost === 0;
-    return `| ${r.rate.toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms | ${ms(r.max)} ms | ${r.errors} | ${r.acknowledged} / ${r.recorded} / ${r.lost} | ${pct(r.writerCpu)} | ${pct(r.busiestWorkerCpu)} | ${ms(r.generatorLagMs)} ms, ${pct(r.generatorCpu)} | ${r.loadBefore.toFixed(1)} | ${goal ? `p99 < ${goal} ms: ${met ? 'met' : 'NOT met'}` : ''} |`;
+    return `| ${r.rate.toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms | ${ms(r.max)} ms | ${r.errors} | ${r.acknowledged} / ${r.recorded} / ${r.lost} | ${pct(r.writerCpu)} | ${pct(r.busiestWorkerCpu)} | ${ms(r.generatorLagMs)} ms, ${(r.lateShare * 100).toFixed(2)} %${r.lateShare > LATE_LIMIT ? ' (behind)' : ''}, ${pct(r.generatorCpu)} | ${r.loadBefore.toFixed(1)}, ${r.loadAfter.toFixed(1)} | ${r.attempts} | ${goal ? `p99 < ${goal} ms: ${met ? 'met' : 'NOT met'}` : ''} |`;
   });
-  return [head, `|${'---|'.repeat(11)}`, ...rows].join('\n');
+  return [head, `|${'---|'.repeat(12)}`, ...rows].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -307,7 +322,14 @@ async function main(): Promise<void> {
   );
   const results: RateResult[] = [];
   for (const rate of rates) {
-    const r = await runRate(rate);
+    let r = await runRate(rate);
+    // A row whose generator fell behind measured a machine short of CPU: measure it again.
+    for (let attempt = 2; attempt <= ATTEMPTS && r.lateShare > LATE_LIMIT; attempt++) {
+      console.log(
+        `${rate}/s: ${(r.lateShare * 100).toFixed(1)} % of requests left over ${LATE_MS} ms late (load ${r.loadBefore.toFixed(1)}); again`,
+      );
+      r = { ...(await runRate(rate)), attempts: attempt };
+    }
     results.push(r);
     console.log(
       `${rate}/s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
@@ -327,6 +349,11 @@ async function main(): Promise<void> {
     table(results),
     '',
     `Highest rate measured with p99 under ${GOAL_P99_MS} ms, no error and nothing lost: ${best.toLocaleString('en')} logins a second.`,
+    ...(results.some((r) => r.lateShare > LATE_LIMIT)
+      ? [
+          `"behind": more than ${LATE_LIMIT * 100} % of requests left over ${LATE_MS} ms late, so the machine itself was short of CPU (see the load); such a rate is run up to ${ATTEMPTS} times and the last run is shown.`,
+        ]
+      : []),
   ].join('\n');
   console.log(`\n${text}`);
   const dir = join(REPO_ROOT, 'bench', 'results');
