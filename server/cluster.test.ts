@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from './settings';
 import { DATABASE_FILE } from './store';
 import { tempDir } from './testing/fixture';
@@ -73,3 +74,40 @@ it('answers from several processes on one port, and a stop loses no acknowledged
   expect(acknowledged.filter((m) => !recorded.has(m))).toEqual([]);
   expect(acknowledged.length).toBeGreaterThanOrEqual(300);
 }, 30_000);
+
+const children = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+it.runIf(process.platform === 'linux')(
+  'replaces a server process that dies, and keeps answering meanwhile',
+  async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = serve(dir.path, 2);
+    const url = await server.url;
+    const pid = server.child.pid!;
+    const [victim] = children(pid);
+    process.kill(victim!, 'SIGKILL');
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        fetch(`${url}/public/login.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `code=${DEMO}&brand=Frota&model=k${i}`,
+        }).then((r) => r.text()),
+      ),
+    );
+    expect(new Set(answers)).toEqual(new Set(['[{"rsp":"OK"}]']));
+    await vi.waitFor(
+      () => {
+        const now = children(pid);
+        expect(now).toHaveLength(2);
+        expect(now).not.toContain(victim);
+      },
+      { timeout: 10_000 },
+    );
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  },
+  30_000,
+);

@@ -175,7 +175,14 @@ export async function runWorker(settings: ServerSettings): Promise<void> {
   const ignore = () => {};
   process.on('SIGINT', ignore);
   process.on('SIGTERM', ignore);
-  const running: RunningServer = await startLauncherServer({ ...settings, loginWriter: writer });
+  let running: RunningServer;
+  try {
+    running = await startLauncherServer({ ...settings, loginWriter: writer });
+  } catch (error) {
+    // The channel would keep this process alive; without it the first process sees it end.
+    process.disconnect();
+    throw error;
+  }
   process.send!({ type: 'listening', url: running.url, publicHost: running.publicHost } satisfies FromWorker);
   await new Promise<void>((resolve) => {
     process.on('message', (message: ToWorker) => {
