@@ -4,7 +4,7 @@
 // Prints one table and writes it to bench/results/latest.md. Missed goals are reported, never an
 // exit code: only a benchmark that cannot run fails.
 //
-//   npm run bench [-- --quick] [-- --no-download] [-- --app <another checkout>]
+//   npm run bench [-- --quick] [-- --no-download] [-- --no-native-download] [-- --app <another checkout>]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,7 @@ import {
   walk,
 } from './measures/keys';
 import { type MemoryFigures, measureMemory } from './measures/memory';
+import { type NativeDownloadOutcome, runNativeDownloadBench } from './measures/nativedownload';
 import {
   ANDROID_MAIN_JS_BUDGET,
   mainChunk,
@@ -71,6 +72,7 @@ const appIndex = process.argv.indexOf('--app');
 // Another checkout's launcher, to set a change against what came before it.
 const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const withDownload = !process.argv.includes('--no-download');
+const withNativeDownload = !process.argv.includes('--no-native-download');
 const PLAN = quick
   ? { moves: 60, warmStarts: 2, fallbackStarts: 1, navigationMs: 10_000, roundTrips: 5, holdSeconds: 5 }
   : { moves: 240, warmStarts: 5, fallbackStarts: 3, navigationMs: 60_000, roundTrips: 20, holdSeconds: 5 };
@@ -216,6 +218,7 @@ function rows(
   size: SizeFigures,
   androidMain: number,
   download: DownloadOutcome | undefined,
+  nativeDownload: NativeDownloadOutcome | undefined,
 ): Row[] {
   const frameGoal = `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 6x`;
   const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row[] => [
@@ -380,6 +383,27 @@ function rows(
       single('Download: JS heap peak growth', `${(d.heapGrowth / 1024).toFixed(0)} KiB`, d.heapGoal, d.pass),
     );
   }
+  if (!nativeDownload) {
+    result.push(single('Native download core benchmark', 'not run (--no-native-download)'));
+  } else if (nativeDownload.kind !== 'figures') {
+    result.push(single('Native download core benchmark', `not run: ${nativeDownload.reason}`));
+  } else {
+    const n = nativeDownload.figures;
+    result.push(
+      single(
+        `Native download core (JVM ${n.jvm}), 256 MiB: core / curl`,
+        `${n.nativeRate.toFixed(0)} MiB/s / ${n.curlRate.toFixed(0)} MiB/s = ${n.ratio.toFixed(2)}`,
+        `>= ${n.goalRatio}`,
+        n.ratio >= n.goalRatio,
+      ),
+      single(
+        'Native download core: JVM heap peak growth',
+        MB(n.heapPeak),
+        `<= ${MB(n.goalHeapBytes)}`,
+        n.heapPeak <= n.goalHeapBytes,
+      ),
+    );
+  }
   return result;
 }
 
@@ -438,7 +462,13 @@ async function main(): Promise<void> {
     download = await runDownloadBench(quick ? ['--runs', '1'] : []);
   }
 
-  const table = rows(at, size, androidMain, download);
+  let nativeDownload: NativeDownloadOutcome | undefined;
+  if (withNativeDownload) {
+    log('native download core benchmark (npm run bench:native-download)');
+    nativeDownload = await runNativeDownloadBench(quick ? ['--runs', '1'] : []);
+  }
+
+  const table = rows(at, size, androidMain, download, nativeDownload);
   const title = `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());
   if (appRoot) machine.push(`Launcher of ${appRoot}`);

@@ -35,27 +35,18 @@ interface DownloadResult {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-function newestResult(since: number): DownloadResult | undefined {
-  let newest: { path: string; at: number } | undefined;
-  for (const name of readdirSync(RESULTS, { withFileTypes: true })) {
-    if (!name.isFile() || !/^download-.*\.json$/.test(name.name)) continue;
-    const path = join(RESULTS, name.name);
-    const at = statSync(path).mtimeMs;
-    if (at >= since && (!newest || at > newest.at)) newest = { path, at };
-  }
-  return newest && (JSON.parse(readFileSync(newest.path, 'utf8')) as DownloadResult);
-}
-
-/** Runs `npm run bench:download` when package.json has it. */
-export async function runDownloadBench(args: string[]): Promise<DownloadOutcome> {
+/** Whether package.json has the npm script. */
+export function hasScript(script: string): boolean {
   const scripts = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { scripts?: object })
     .scripts;
-  if (!scripts || !(SCRIPT in scripts))
-    return { kind: 'absent', reason: `package.json has no "${SCRIPT}" script` };
-  const started = Date.now() - 1000;
+  return !!scripts && script in scripts;
+}
+
+/** Runs an npm script, its output passing through; resolves with its exit code and output. */
+export function runScript(script: string, args: string[]): Promise<{ code: number | null; output: string }> {
   let output = '';
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', SCRIPT, ...(args.length ? ['--', ...args] : [])], {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -64,9 +55,28 @@ export async function runDownloadBench(args: string[]): Promise<DownloadOutcome>
       process.stdout.write(chunk);
     });
     child.once('error', reject);
-    child.once('exit', resolve);
+    child.once('exit', (code) => resolve({ code, output }));
   });
-  const result = newestResult(started);
+}
+
+/** The newest result file named `<prefix>-*.json` written since `since` (ms), parsed. */
+export function newestResultFile<T>(prefix: string, since: number): T | undefined {
+  let newest: { path: string; at: number } | undefined;
+  for (const name of readdirSync(RESULTS, { withFileTypes: true })) {
+    if (!name.isFile() || !name.name.startsWith(`${prefix}-`) || !name.name.endsWith('.json')) continue;
+    const path = join(RESULTS, name.name);
+    const at = statSync(path).mtimeMs;
+    if (at >= since && (!newest || at > newest.at)) newest = { path, at };
+  }
+  return newest && (JSON.parse(readFileSync(newest.path, 'utf8')) as T);
+}
+
+/** Runs `npm run bench:download` when package.json has it. */
+export async function runDownloadBench(args: string[]): Promise<DownloadOutcome> {
+  if (!hasScript(SCRIPT)) return { kind: 'absent', reason: `package.json has no "${SCRIPT}" script` };
+  const started = Date.now() - 1000;
+  const { code, output } = await runScript(SCRIPT, args);
+  const result = newestResultFile<DownloadResult>('download', started);
   // It ends with 1 when its goals are missed; only a run that left no result failed.
   if (!result) return { kind: 'failed', reason: `${SCRIPT} ended with ${code} and wrote no result` };
   const goal = (line: RegExp) => output.match(line)?.[1]?.trim() ?? 'as bench:download sets';

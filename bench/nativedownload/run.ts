@@ -4,12 +4,21 @@
 //
 //   npm run bench:native-download [-- --mib 256 --runs 5]
 import { execFile } from 'node:child_process';
-import { createReadStream, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { REPO_ROOT } from '../../server/settings';
 import { ZIP_END_RECORD_SIZE, zipShapedFile } from './zipfile';
 
 const GOAL_RATIO = 0.9;
@@ -127,6 +136,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `| JVM heap peak growth | ${(GOAL_HEAP_BYTES / 1048576).toFixed(0)} MB | ${(heapPeak / 1048576).toFixed(2)} MB ${heapPeak <= GOAL_HEAP_BYTES ? 'met' : 'NOT met'} |`,
+    );
+    // For `npm run bench`, which puts these figures in its table.
+    const resultsDir = join(REPO_ROOT, 'bench', 'results');
+    mkdirSync(resultsDir, { recursive: true });
+    const date = new Date().toISOString();
+    writeFileSync(
+      join(resultsDir, `native-download-${date.replace(/[:.]/g, '-')}.json`),
+      `${JSON.stringify({ date, mib, curlRates, nativeRates, ratio, heapPeak, goalRatio: GOAL_RATIO, goalHeapBytes: GOAL_HEAP_BYTES, jvm: jvmVersion }, null, 2)}\n`,
     );
     writeFileSync(join(work, 'done'), '');
   } finally {
