@@ -39,6 +39,7 @@ import {
   type DecodeFigures,
   type DecodeInput,
   ICON_SIDE,
+  ICONS_IN_VIEW,
   measureDecode,
   prepareDecode,
 } from './measures/base64';
@@ -234,8 +235,9 @@ function rows(
     row(at, `Key to highlight drawn, ${figure}, p50 / p95`, (f) => pair(pick(f).p50, pick(f).p95)),
   ];
   const opening = (f: RateFigures) => f.appsOpening;
-  // On Android the list reaches the screen only once every icon is decoded: that cost comes first.
-  const androidShown = (f: RateFigures) => f.appsOpening.shown + f.decode.decode;
+  // On Android the list reaches the page as one message that the bridge parses before the screen
+  // has it; icons are decoded when first read, after the grid's first frame.
+  const androidShown = (f: RateFigures) => f.appsOpening.shown + f.decode.parse;
   const appsGoal = `<= ${GOALS.appsShown[4]} ms at 4x, <= ${GOALS.appsShown[6]} ms at 6x`;
   const jsBytes = total(size.js, 'gzip');
   const woff2 = size.fonts.filter((file) => file.path.endsWith('.woff2'));
@@ -266,29 +268,38 @@ function rows(
       'one tile lit, in view',
       (f) => RATES.every((r) => f[r].held.focusSound),
     ),
-    row(at, `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box)`, (f) =>
-      ms(opening(f).shown),
+    row(
+      at,
+      `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box)`,
+      (f) => ms(opening(f).shown),
+      appsGoal,
+      (f) => opening(f[4]).shown <= GOALS.appsShown[4] && opening(f[6]).shown <= GOALS.appsShown[6],
     ),
     row(
       at,
-      `Android adapter: base64 decoding, ${DECODED_ICONS} PNG icons ${ICON_SIDE}x${ICON_SIDE} (${kB(at[1].decode.iconBytes)})`,
-      (f) => ms(f.decode.decode),
+      `Android bridge: parsing the list's message (${DECODED_ICONS} PNG icons ${ICON_SIDE}x${ICON_SIDE}, ${kB(at[1].decode.messageBytes)})`,
+      (f) => ms(f.decode.parse),
     ),
     row(
       at,
-      'Installed apps: Select to grid painted, decoding included',
+      'Installed apps: Select to grid painted, with the message parsed (Android)',
       (f) => ms(androidShown(f)),
       appsGoal,
       (f) => androidShown(f[4]) <= GOALS.appsShown[4] && androidShown(f[6]) <= GOALS.appsShown[6],
     ),
+    row(
+      at,
+      `Android adapter: base64 decoding, the ${ICONS_IN_VIEW} icons in view (after the first frame)`,
+      (f) => ms(f.decode.decodeInView),
+    ),
+    row(
+      at,
+      `Android adapter: base64 decoding, all ${DECODED_ICONS} icons (${kB(at[1].decode.iconBytes)}; what decoding at once cost)`,
+      (f) => ms(f.decode.decode),
+    ),
     row(at, 'Installed apps: Select to icons in view loaded', (f) => ms(opening(f).pictures)),
     row(at, `Installed apps: Select to all ${INSTALLED_APPS} tiles built`, (f) => ms(opening(f).built)),
     row(at, 'Installed apps: Select to steady frames', (f) => ms(opening(f).steady)),
-    row(
-      at,
-      `Android bridge: parsing the list's message (${kB(at[1].decode.messageBytes)}, for reference)`,
-      (f) => ms(f.decode.parse),
-    ),
     row(
       at,
       `Start: splash first paint (median of ${PLAN.warmStarts} warm)`,
@@ -422,10 +433,12 @@ function notes(at: Figures): string[] {
     `for the next frame and the cost of a frame that every screen pays.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
-    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons; grid painted is the end of the`,
-    `first frame whose grid fills the view. On Android the list crosses the bridge as one JSON message with`,
-    `every icon as base64 text, decoded before the list reaches the screen: the decoding, timed in the page at`,
-    `the same rate on ${DECODED_ICONS} distinct PNG icons of ${ICON_SIDE} x ${ICON_SIDE} (median of 7), is added to the goal's figure.`,
+    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures); grid painted`,
+    `is the end of the first frame whose grid fills the view. On Android the list crosses the bridge as one JSON`,
+    `message with every icon as base64 text: the bridge parses it before the screen has the list, and the adapter`,
+    `decodes an icon when it is first read. Both are timed in the page at the same rate on ${DECODED_ICONS} distinct PNG icons`,
+    `of ${ICON_SIDE} x ${ICON_SIDE} with the adapter's decoder (medians of 7); the parse is added to the Android row. Not measured`,
+    `here: the native side's own time to list the apps and draw their icons, which a box adds before the message.`,
     `Start: cold is the first start in a fresh browser profile; warm starts have the page cached and the box's`,
     `state stored. The replacement is the start of the splash screen's timer task that puts the home screen up.`,
     `Failed and timed-out starts have the box's state stored; their server endpoints refuse every connection, or`,

@@ -12,13 +12,15 @@ export interface DecodeTimes {
   /** ms per run */
   parse: number[];
   decode: number[];
+  /** The first `inView` icons only: what the screen decodes for the rows it shows first. */
+  decodeInView: number[];
   /** Bytes decoded in one run, and whether every icon came out a PNG of the expected length. */
   bytes: number;
   sound: boolean;
 }
 
-export function run(message: string, lengths: number[], runs: number): DecodeTimes {
-  const times: DecodeTimes = { parse: [], decode: [], bytes: 0, sound: true };
+export function run(message: string, lengths: number[], runs: number, inView: number): DecodeTimes {
+  const times: DecodeTimes = { parse: [], decode: [], decodeInView: [], bytes: 0, sound: true };
   for (let r = 0; r < runs; r++) {
     const parseStart = performance.now();
     const apps = (JSON.parse(message) as { apps: BridgeApp[] }).apps;
@@ -27,6 +29,9 @@ export function run(message: string, lengths: number[], runs: number): DecodeTim
     const end = performance.now();
     times.parse.push(decodeStart - parseStart);
     times.decode.push(end - decodeStart);
+    const inViewStart = performance.now();
+    for (const app of apps.slice(0, inView)) if (app.icon !== undefined) base64ToBytes(app.icon);
+    times.decodeInView.push(performance.now() - inViewStart);
     if (r === 0) {
       icons.forEach((icon, i) => {
         times.bytes += icon?.length ?? 0;

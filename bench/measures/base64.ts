@@ -1,5 +1,6 @@
 // The Android adapter's cost of the installed-apps list crossing the bridge: icons come as base64 text
-// in one JSON message, and the page decodes each to bytes. Timed in Chromium at the run's CPU rate on
+// in one JSON message, which the bridge parses, and the page decodes each icon to bytes when it is
+// first read (the screen reads those of the rows in view after its first frame). Timed in Chromium at the run's CPU rate on
 // 300 icons of 96 x 96 (PNG), each of its own, with the decoder of src/platform/android/.
 import { fileURLToPath } from 'node:url';
 import type { BenchPage } from '../lib/browser';
@@ -9,12 +10,16 @@ import { median } from '../lib/stats';
 
 export const DECODED_ICONS = 300;
 export const ICON_SIDE = 96;
+/** Icons of the rows the installed-apps screen shows first (six rows of six). */
+export const ICONS_IN_VIEW = 36;
 const RUNS = 7;
 const ENTRY = fileURLToPath(new URL('../lib/base64page.ts', import.meta.url));
 
 export interface DecodeFigures {
   /** Median over the runs, ms. */
   decode: number;
+  /** The icons of the rows in view only. */
+  decodeInView: number;
   parse: number;
   /** PNG bytes of all icons, and their base64 text in the message. */
   iconBytes: number;
@@ -48,13 +53,20 @@ export async function prepareDecode(): Promise<DecodeInput> {
 export async function measureDecode(bench: BenchPage, input: DecodeInput): Promise<DecodeFigures> {
   await bench.eval(input.script);
   await bench.eval(`window.__bridgeMessage = ${JSON.stringify(input.message)}`);
-  const times = await bench.eval<{ parse: number[]; decode: number[]; bytes: number; sound: boolean }>(
-    `__benchDecode.run(window.__bridgeMessage, ${JSON.stringify(input.lengths)}, ${RUNS})`,
+  const times = await bench.eval<{
+    parse: number[];
+    decode: number[];
+    decodeInView: number[];
+    bytes: number;
+    sound: boolean;
+  }>(
+    `__benchDecode.run(window.__bridgeMessage, ${JSON.stringify(input.lengths)}, ${RUNS}, ${ICONS_IN_VIEW})`,
   );
   await bench.eval('delete window.__bridgeMessage');
   if (!times.sound) throw new Error('the decoded icons are not the PNG files sent');
   return {
     decode: median(times.decode),
+    decodeInView: median(times.decodeInView),
     parse: median(times.parse),
     iconBytes: times.bytes,
     messageBytes: input.message.length,

@@ -185,7 +185,7 @@ class TileRun extends Component<TileRunProps> {
             initial={from + offset === 0}
             // Labels and packages may repeat in odd lists; the position keeps keys unique.
             key={`${from + offset}:${app.packageName}`}
-            iconeapp={<AppIcon icon={app.icon} iconType={app.iconType} whenNear={whenNear} />}
+            iconeapp={<AppIcon app={app} whenNear={whenNear} />}
             nameapp={app.label}
             packageapp={app.packageName}
           />

@@ -233,7 +233,7 @@ describe('Android adapter: subscriptions and queries', () => {
     live();
   });
 
-  it('lists apps with decoded icons, drops malformed records and keeps an app whose icon does not decode', async () => {
+  it('lists apps with icons decoded when read, drops malformed records and keeps an app whose icon does not decode', async () => {
     const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47);
     fake.answers.listApps = async () => ({
       apps: [
@@ -244,11 +244,15 @@ describe('Android adapter: subscriptions and queries', () => {
         null,
       ],
     });
-    expect(await platform.apps.list()).toEqual([
-      { label: 'Cine', packageName: 'com.cine', icon: png, iconType: 'image/png' },
-      { label: 'Broken', packageName: 'com.broken' },
-      { label: 'Plain', packageName: 'com.plain' },
-    ]);
+    const apps = await platform.apps.list();
+    expect(apps.map((app) => app.label)).toEqual(['Cine', 'Broken', 'Plain']);
+    const [cine, broken, plain] = apps;
+    expect(cine).toEqual({ label: 'Cine', packageName: 'com.cine', icon: png, iconType: 'image/png' });
+    // Read twice: one decoding, the same bytes.
+    expect(cine!.icon).toBe(cine!.icon);
+    expect(broken!.icon).toBeUndefined();
+    expect(plain).toEqual({ label: 'Plain', packageName: 'com.plain' });
+    expect('icon' in plain!).toBe(false);
     fake.answers.listApps = () => Promise.reject(new Error('no service'));
     expect(await platform.apps.list()).toEqual([]);
     fake.answers.isInstalled = () => Promise.reject(new Error('no service'));

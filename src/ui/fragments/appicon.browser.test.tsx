@@ -46,7 +46,7 @@ describe('app icon pictures', () => {
         render(
           <div>
             {arrays.map((bytes, index) => (
-              <AppIcon key={index} icon={bytes} iconType="image/png" />
+              <AppIcon key={index} app={{ icon: bytes, iconType: 'image/png' }} />
             ))}
           </div>,
           host,
@@ -77,9 +77,9 @@ describe('app icon pictures', () => {
     act(() =>
       render(
         <div>
-          <AppIcon icon={broken} iconType="image/png" />
-          <AppIcon icon={broken.slice()} iconType="image/png" />
-          <AppIcon icon={new Uint8Array()} iconType="image/png" />
+          <AppIcon app={{ icon: broken, iconType: 'image/png' }} />
+          <AppIcon app={{ icon: broken.slice(), iconType: 'image/png' }} />
+          <AppIcon app={{ icon: new Uint8Array(), iconType: 'image/png' }} />
         </div>,
         host,
       ),

@@ -67,27 +67,28 @@ function releaseIconUrl(shared: SharedIconUrl): void {
 }
 
 interface AppIconProps {
-  icon?: InstalledApp['icon'];
-  iconType?: string;
+  /** The record whose icon this shows; its bytes are read only once the icon is to be drawn. */
+  app: Pick<InstalledApp, 'icon' | 'iconType'>;
   /**
    * When given, the picture waits until this says the icon is near the view: a long list makes no
-   * object URL and decodes no picture for the rows out of sight.
+   * object URL, decodes no picture and reads no bytes for the rows out of sight.
    */
   whenNear?: WhenNear;
 }
 
 /** The 40 x 40 icon of an installed app from its bytes; the fallback picture when it has none or they do not decode. */
-export function AppIcon({ icon, iconType, whenNear }: AppIconProps) {
+export function AppIcon({ app, whenNear }: AppIconProps) {
   const image = useRef<HTMLImageElement>(null);
   const [near, setNear] = useState(!whenNear);
   const held = useRef<SharedIconUrl | undefined>(undefined);
   const url = useMemo(() => {
-    const next = near && icon && icon.length > 0 ? acquireIconUrl(icon, iconType ?? '') : undefined;
+    const icon = near ? app.icon : undefined;
+    const next = icon && icon.length > 0 ? acquireIconUrl(icon, app.iconType ?? '') : undefined;
     // Taken before the old one is given back, so equal bytes keep their URL across a change.
     if (held.current) releaseIconUrl(held.current);
     held.current = next;
     return next?.url;
-  }, [icon, iconType, near]);
+  }, [app, near]);
   useEffect(() => {
     if (near || !whenNear || !image.current) return;
     return whenNear(image.current, () => setNear(true));
