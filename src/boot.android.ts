@@ -3,5 +3,6 @@
 import { main } from './main';
 import { createAndroidPlatform } from './platform/android';
 import { androidNative } from './platform/android/plugins';
+import { androidScreens, preloadScreens } from './screentable.android';
 
-main(() => createAndroidPlatform(androidNative()));
+main(() => createAndroidPlatform(androidNative()), androidScreens, preloadScreens);

@@ -2,5 +2,6 @@
 import { APP_VERSION } from './config';
 import { main } from './main';
 import { createSimulatorPlatform } from './platform/simulator';
+import { launcherScreens } from './screentable';
 
-main(() => createSimulatorPlatform({ appVersion: APP_VERSION }));
+main(() => createSimulatorPlatform({ appVersion: APP_VERSION }), launcherScreens);

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { afterEach, expect, it } from 'vitest';
 import { main } from './main';
 import { createSimulatorPlatform } from './platform/simulator';
+import { launcherScreens } from './screentable';
 
 let stage: HTMLElement | undefined;
 const address = location.href;
@@ -18,7 +19,7 @@ it('shows on the screen that the simulator profile named in the address does not
   stage = document.createElement('div');
   stage.id = 'stage';
   document.body.append(stage);
-  main(() => createSimulatorPlatform());
+  main(() => createSimulatorPlatform(), launcherScreens);
   const notice = stage.querySelector<HTMLElement>('[role="alert"]');
   expect(notice?.textContent).toMatch(/no simulator profile "nope"; there are: .*default/);
   const { width, height } = notice!.getBoundingClientRect();

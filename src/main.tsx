@@ -16,10 +16,8 @@ import { installPlatform } from './platform';
 import type { Platform } from './platform/port';
 import { registerImageCache } from './services/imagecacheregistration';
 import { StartFault } from './ui/components/startfault';
-import { HomePage } from './ui/homepage';
 import { SplashPage } from './ui/splashpage';
 import { NoticeHost } from './utils/alert';
-import { lazyScreen } from './utils/lazyscreen';
 import { dispatchHome, Navigator } from './utils/nav';
 import { installScreens, type ScreenFactories } from './utils/screens';
 import { fitStage } from './utils/stage';
@@ -39,40 +37,12 @@ export function MyApp() {
   );
 }
 
-// Not needed to start: chunks of their own, loaded a second into the run once the main thread is
-// idle, after a start that fails at once has put the home screen up, and long before a key opens one.
-const PRELOAD_AFTER_MS = 1000;
-const settings = lazyScreen(() => import('./ui/settingspage').then((module) => module.SettingsPage));
-const applications = lazyScreen(() =>
-  import('./ui/applicationspage').then((module) => module.ApplicationPage),
-);
-const about = lazyScreen(() => import('./ui/aboutpage').then((module) => module.AboutPage));
-
-function preloadScreens(): void {
-  const preload = () => {
-    for (const screen of [settings, applications, about]) screen.preload().catch(() => {});
-    import('./ui/downloadflows').catch(() => {});
-  };
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload);
-    else preload();
-  }, PRELOAD_AFTER_MS);
-}
-
-/** The launcher's screens, for the table through which screens reach one another. */
-export const launcherScreens: ScreenFactories = {
-  root: () => <MyApp />,
-  home: () => <HomePage />,
-  settings: settings.make,
-  applications: applications.make,
-  about: about.make,
-};
-
 /**
- * Starts the user interface on the platform that `makePlatform` builds (the entry file chooses
- * it) with a `MyApp` root on the page's stage.
+ * Starts the user interface on the platform that `makePlatform` builds, with the screens of
+ * `screens` (the entry file chooses both), and a `MyApp` root on the page's stage; `started` runs
+ * once it is up.
  */
-export function main(makePlatform: () => Platform): void {
+export function main(makePlatform: () => Platform, screens: ScreenFactories, started?: () => void): void {
   const stage = document.getElementById('stage');
   if (!stage) throw new Error('no #stage element');
   let platform: Platform;
@@ -86,11 +56,11 @@ export function main(makePlatform: () => Platform): void {
     return;
   }
   installPlatform(platform);
-  installScreens(launcherScreens);
+  installScreens(screens);
   fitStage(stage);
   installRemoteKeys(document, platform);
   platform.onHome(() => dispatchHome());
   render(<MyApp />, stage);
   registerImageCache();
-  preloadScreens();
+  started?.();
 }

@@ -5,7 +5,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { installRemoteKeys } from '../focus/focusnavigator';
-import { launcherScreens } from '../main';
+import { launcherScreens } from '../screentable';
 import { alertMsg, NOTICE_DURATION_MS, NoticeHost } from './alert';
 import { DpadContainer } from './dpadcontainercustom';
 import {
