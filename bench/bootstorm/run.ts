@@ -27,6 +27,8 @@ const WARMUP_SECONDS = 3;
 const LATE_LIMIT = 0.005;
 /** Runs of one rate at most, while its generator falls behind. */
 const ATTEMPTS = 3;
+const PROBE_STEP = 10_000;
+const PROBE_SECONDS = 15;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -53,6 +55,8 @@ const connections = positive('connections', 1024);
 // about five cores (measured at 30,000/s: generators 48 % of a core each, writer 48 %).
 const workers = positive('workers', Math.max(2, availableParallelism() - 5));
 const profileDir = option('profile', '');
+// Rates tried past the last one of the list, while they hold (0: none).
+const probeSteps = Number(option('probe', '3'));
 
 interface RunningServer {
   url: string;
@@ -205,7 +209,7 @@ interface RateResult {
   secondP99: number[];
 }
 
-async function runRate(rate: number): Promise<RateResult> {
+async function runRate(rate: number, secs: number): Promise<RateResult> {
   const loadBefore = loadavg()[0]!;
   const dataDir = mkdtempSync(join(tmpdir(), 'bootstorm-'));
   const server = await startServer(dataDir);
@@ -219,7 +223,7 @@ async function runRate(rate: number): Promise<RateResult> {
     await load.run(server.url, rate, WARMUP_SECONDS, 'Warmup');
     cpuBefore = cpuSeconds(server.pid);
     const t0 = Date.now();
-    results = await load.run(server.url, rate, seconds, BRAND);
+    results = await load.run(server.url, rate, secs, BRAND);
     wall = (Date.now() - t0) / 1000;
     cpuAfter = cpuSeconds(server.pid);
   } finally {
@@ -258,10 +262,10 @@ async function runRate(rate: number): Promise<RateResult> {
   }
   all.sort();
   // Latency by second of the schedule shows whether slowness is a start-up burst or a steady queue.
-  const perSecond = Array.from({ length: seconds }, () => [] as number[]);
+  const perSecond = Array.from({ length: secs }, () => [] as number[]);
   results.forEach((r, g) => {
     r.latencies.forEach((v, k) => {
-      perSecond[Math.min(seconds - 1, Math.floor((g + k * generators) / rate))]!.push(v);
+      perSecond[Math.min(secs - 1, Math.floor((g + k * generators) / rate))]!.push(v);
     });
   });
   const secondP99 = perSecond.map((v) => percentile(Float64Array.from(v).sort(), 99));
@@ -314,6 +318,24 @@ function table(results: RateResult[]): string {
   return [head, `|${'---|'.repeat(12)}`, ...rows].join('\n');
 }
 
+/** One rate, run again while its generators fall behind. */
+async function measure(rate: number, secs: number): Promise<RateResult> {
+  let r = await runRate(rate, secs);
+  for (let attempt = 2; attempt <= ATTEMPTS && r.lateShare > LATE_LIMIT; attempt++) {
+    console.log(
+      `${rate}/s: ${(r.lateShare * 100).toFixed(1)} % of requests left over ${LATE_MS} ms late (load ${r.loadBefore.toFixed(1)}); again`,
+    );
+    r = { ...(await runRate(rate, secs)), attempts: attempt };
+  }
+  console.log(
+    `${rate}/s for ${secs} s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
+      `${r.acknowledged} acknowledged, ${r.recorded} recorded, ${r.lost} lost; writer ${pct(r.writerCpu)}, ` +
+      `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}); generator lag ${ms(r.generatorLagMs)} ms, ` +
+      `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}; p99 by second ${r.secondP99.map(ms).join(' ')}`,
+  );
+  return r;
+}
+
 async function main(): Promise<void> {
   const date = new Date().toISOString();
   console.log(
@@ -321,25 +343,20 @@ async function main(): Promise<void> {
       `${generators} load generators over ${connections} connections; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})`,
   );
   const results: RateResult[] = [];
-  for (const rate of rates) {
-    let r = await runRate(rate);
-    // A row whose generator fell behind measured a machine short of CPU: measure it again.
-    for (let attempt = 2; attempt <= ATTEMPTS && r.lateShare > LATE_LIMIT; attempt++) {
-      console.log(
-        `${rate}/s: ${(r.lateShare * 100).toFixed(1)} % of requests left over ${LATE_MS} ms late (load ${r.loadBefore.toFixed(1)}); again`,
-      );
-      r = { ...(await runRate(rate)), attempts: attempt };
+  for (const rate of rates) results.push(await measure(rate, seconds));
+  const kept = (r: RateResult) => r.p99 < GOAL_P99_MS && r.errors === 0 && r.lost === 0;
+  // Past the last rate that held, shorter runs 10,000 a second apart find where the limit lies.
+  const probes: RateResult[] = [];
+  const top = results.at(-1);
+  if (top && kept(top)) {
+    for (let step = 1; step <= probeSteps; step++) {
+      const probe = await measure(top.rate + step * PROBE_STEP, PROBE_SECONDS);
+      probes.push(probe);
+      if (!kept(probe)) break;
     }
-    results.push(r);
-    console.log(
-      `${rate}/s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
-        `${r.acknowledged} acknowledged, ${r.recorded} recorded, ${r.lost} lost; writer ${pct(r.writerCpu)}, ` +
-        `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}); generator lag ${ms(r.generatorLagMs)} ms, ` +
-        `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}; p99 by second ${r.secondP99.map(ms).join(' ')}`,
-    );
   }
-  const kept = results.filter((r) => r.p99 < GOAL_P99_MS && r.errors === 0 && r.lost === 0);
-  const best = kept.length ? Math.max(...kept.map((r) => r.rate)) : 0;
+  const held = [...results, ...probes].filter(kept);
+  const best = held.length ? Math.max(...held.map((r) => r.rate)) : 0;
   const text = [
     `#### Boot storm, ${date.slice(0, 16).replace('T', ' ')} UTC`,
     '',
@@ -348,6 +365,17 @@ async function main(): Promise<void> {
     '',
     table(results),
     '',
+    ...(probes.length
+      ? [
+          `Beyond, ${PROBE_SECONDS} s a rate until one fails: ${probes
+            .map(
+              (r) =>
+                `${r.rate.toLocaleString('en')}/s p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${r.errors} errors, ${r.lost} lost (busiest worker ${pct(r.busiestWorkerCpu)}, generators ${pct(r.generatorCpu)} each)`,
+            )
+            .join('; ')}.`,
+          '',
+        ]
+      : []),
     `Highest rate measured with p99 under ${GOAL_P99_MS} ms, no error and nothing lost: ${best.toLocaleString('en')} logins a second.`,
     ...(results.some((r) => r.lateShare > LATE_LIMIT)
       ? [
@@ -361,7 +389,7 @@ async function main(): Promise<void> {
   writeFileSync(join(dir, 'bootstorm-latest.md'), `${text}\n`);
   writeFileSync(
     join(dir, `bootstorm-${date.replace(/[:.]/g, '-')}.json`),
-    `${JSON.stringify({ date, workers, generators, connections, seconds, results }, null, 2)}\n`,
+    `${JSON.stringify({ date, workers, generators, connections, seconds, results, probes }, null, 2)}\n`,
   );
 }
 
