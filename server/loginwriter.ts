@@ -1,7 +1,7 @@
 /**
- * The one writer of device logins. Logins arriving together are committed in one transaction per
- * short interval; each login's promise settles only after the commit that holds it, so a box is
- * told it logged in only once its login is on disk, and told it failed when the commit fails.
+ * The one writer of device logins. Logins arriving together are committed in one transaction;
+ * each login's promise settles only after the commit that holds it, so a box is told it logged in
+ * only once its login is on disk, and told it failed when the commit fails.
  */
 import { Worker } from 'node:worker_threads';
 import type { BatchMessage, CommittedMessage } from './loginthread';
@@ -44,6 +44,7 @@ function newBatch(): Batch {
   return { rows: [], done, settle };
 }
 
+/** The writer of a server in one process: commits on this thread, at most one per interval. */
 export function batchingLoginWriter(store: LauncherStore, options: BatchingOptions = {}): LoginWriter {
   const intervalMs = options.intervalMs ?? 2;
   const maxBatch = options.maxBatch ?? 10_000;
