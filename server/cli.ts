@@ -10,7 +10,7 @@ import { decimalJson } from './api';
 import { runWorker, startCluster } from './cluster';
 import { startLauncherServer } from './http';
 import { seedIfEmpty } from './seed';
-import { SettingsError, settingsFromEnv } from './settings';
+import { OWNER_CODE, SettingsError, settingsFromEnv } from './settings';
 import { LauncherStore } from './store';
 import { InputError, onOff, pageCursor, pageLimit } from './validate';
 
@@ -106,13 +106,18 @@ async function serve(io: CliOutput, env: NodeJS.ProcessEnv): Promise<number> {
   return 0;
 }
 
+/** An owner code as stored; one stored before codes were checked is quoted, so nothing raw reaches the terminal. */
+function shownCode(code: string): string {
+  return OWNER_CODE.test(code) ? code : JSON.stringify(code);
+}
+
 async function command(name: string, args: readonly string[], admin: Admin, io: CliOutput): Promise<void> {
   switch (name) {
     case 'list-owners': {
       arity(parse(args, []), 0, 0, 'list-owners');
       for (const o of admin.listOwners()) {
         io.out(
-          `${o.code}  list version ${o.listVersion}  ${o.appCount} apps  stock list ${o.usesStockList ? 'on' : 'off'}  launcher ${decimalJson(o.launcherVersion)}${o.launcherFile ? '' : ' (no package)'}`,
+          `${shownCode(o.code)}  list version ${o.listVersion}  ${o.appCount} apps  stock list ${o.usesStockList ? 'on' : 'off'}  launcher ${decimalJson(o.launcherVersion)}${o.launcherFile ? '' : ' (no package)'}`,
         );
       }
       return;
