@@ -75,8 +75,24 @@ const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const withDownload = !process.argv.includes('--no-download');
 const withNativeDownload = !process.argv.includes('--no-native-download');
 const PLAN = quick
-  ? { moves: 60, warmStarts: 2, fallbackStarts: 1, navigationMs: 10_000, roundTrips: 5, holdSeconds: 5 }
-  : { moves: 240, warmStarts: 5, fallbackStarts: 3, navigationMs: 60_000, roundTrips: 20, holdSeconds: 5 };
+  ? {
+      moves: 60,
+      warmStarts: 2,
+      fallbackStarts: 1,
+      appsOpenings: 2,
+      navigationMs: 10_000,
+      roundTrips: 5,
+      holdSeconds: 5,
+    }
+  : {
+      moves: 240,
+      warmStarts: 5,
+      fallbackStarts: 3,
+      appsOpenings: 4,
+      navigationMs: 60_000,
+      roundTrips: 20,
+      holdSeconds: 5,
+    };
 
 const FRAME_MS = 1000 / 60;
 const GOALS = {
@@ -97,7 +113,10 @@ interface RateFigures {
   home: LatencyFigures;
   settings: LatencyFigures;
   apps: LatencyFigures;
+  /** The first opening in the page's life (the simulated box fetches its icons then). */
   appsOpening: ScreenOpening;
+  /** Medians of the openings after it. */
+  appsOpenings: ScreenOpening;
   held: HeldKeyFigures;
   start: StartFigures;
   fallback: FallbackFigures;
@@ -152,8 +171,25 @@ async function measureAt(stack: Stack, rate: Rate, decodeInput: DecodeInput): Pr
     await bench.press('Escape');
     await bench.homeReady(CURATED_TILES);
 
-    log(`${rate}x: installed applications, ${INSTALLED_APPS} apps`);
+    log(`${rate}x: installed applications, ${INSTALLED_APPS} apps (${1 + PLAN.appsOpenings} openings)`);
     const appsOpening = await openApplications(bench, INSTALLED_APPS);
+    const later: ScreenOpening[] = [];
+    for (let i = 0; i < PLAN.appsOpenings; i++) {
+      await bench.settle();
+      await bench.press('Escape');
+      await bench.homeReady(CURATED_TILES);
+      await bench.settle();
+      later.push(await openApplications(bench, INSTALLED_APPS));
+    }
+    const of = (key: keyof ScreenOpening) => median(later.map((opening) => opening[key]));
+    const appsOpenings: ScreenOpening = {
+      screenInDom: of('screenInDom'),
+      tileInDom: of('tileInDom'),
+      shown: of('shown'),
+      pictures: of('pictures'),
+      built: of('built'),
+      steady: of('steady'),
+    };
     const apps = latencyFigures(await walk(bench, { moves: PLAN.moves }));
     // A fresh showing, nothing focused: the first key lands on the first tile, then the key is held.
     await bench.press('Escape');
@@ -170,6 +206,7 @@ async function measureAt(stack: Stack, rate: Rate, decodeInput: DecodeInput): Pr
       settings,
       apps,
       appsOpening,
+      appsOpenings,
       held,
       start,
       fallback,
@@ -234,10 +271,10 @@ function rows(
     ),
     row(at, `Key to highlight drawn, ${figure}, p50 / p95`, (f) => pair(pick(f).p50, pick(f).p95)),
   ];
-  const opening = (f: RateFigures) => f.appsOpening;
+  const opening = (f: RateFigures) => f.appsOpenings;
   // On Android the list reaches the page as one message that the bridge parses before the screen
   // has it; icons are decoded when first read, after the grid's first frame.
-  const androidShown = (f: RateFigures) => f.appsOpening.shown + f.decode.parse;
+  const androidShown = (f: RateFigures) => f.appsOpenings.shown + f.decode.parse;
   const appsGoal = `<= ${GOALS.appsShown[4]} ms at 4x, <= ${GOALS.appsShown[6]} ms at 6x`;
   const jsBytes = total(size.js, 'gzip');
   const woff2 = size.fonts.filter((file) => file.path.endsWith('.woff2'));
@@ -270,7 +307,14 @@ function rows(
     ),
     row(
       at,
-      `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box)`,
+      `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box, first opening)`,
+      (f) => ms(f.appsOpening.shown),
+      appsGoal,
+      (f) => f[4].appsOpening.shown <= GOALS.appsShown[4] && f[6].appsOpening.shown <= GOALS.appsShown[6],
+    ),
+    row(
+      at,
+      `Installed apps (${INSTALLED_APPS}): Select to grid painted (simulated box, median of ${PLAN.appsOpenings} more)`,
       (f) => ms(opening(f).shown),
       appsGoal,
       (f) => opening(f[4]).shown <= GOALS.appsShown[4] && opening(f[6]).shown <= GOALS.appsShown[6],
@@ -282,7 +326,7 @@ function rows(
     ),
     row(
       at,
-      'Installed apps: Select to grid painted, with the message parsed (Android)',
+      'Installed apps: Select to grid painted, with the message parsed (Android; median)',
       (f) => ms(androidShown(f)),
       appsGoal,
       (f) => androidShown(f[4]) <= GOALS.appsShown[4] && androidShown(f[6]) <= GOALS.appsShown[6],
@@ -433,8 +477,9 @@ function notes(at: Figures): string[] {
     `for the next frame and the cost of a frame that every screen pays.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
-    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures); grid painted`,
-    `is the end of the first frame whose grid fills the view. On Android the list crosses the bridge as one JSON`,
+    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures, fetched by the`,
+    `box on the first opening in a page's life); grid painted is the end of the first frame whose grid fills the view;`,
+    `the rows below "first opening" are medians of the openings after it. On Android the list crosses the bridge as one JSON`,
     `message with every icon as base64 text: the bridge parses it before the screen has the list, and the adapter`,
     `decodes an icon when it is first read. Both are timed in the page at the same rate on ${DECODED_ICONS} distinct PNG icons`,
     `of ${ICON_SIDE} x ${ICON_SIDE} with the adapter's decoder (medians of 7); the parse is added to the Android row. Not measured`,
