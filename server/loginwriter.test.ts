@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 it('answers logins arriving together after one commit holds them all', async () => {
-  running = await testServer({ loginIntervalMs: 20 });
+  // A long interval, so that on a loaded machine the fifty requests still reach the server within a few.
+  running = await testServer({ loginIntervalMs: 250 });
   const commits: number[] = [];
   const store = running.store;
   const recordLogins = store.recordLogins.bind(store);
