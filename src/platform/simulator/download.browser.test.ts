@@ -146,6 +146,20 @@ describe.each([
     expect(outcome).toBe(thrown);
     await expect.poll(() => platform.simulator.files('/tmp')).toEqual([]);
   });
+
+  it('keeps the earlier file when the handler throws at the last report of a whole package', async () => {
+    const platform = simulatedBox(useWorker);
+    await platform.simulator.putFile('/tmp/k.apk', 'earlier');
+    const thrown = new Error('handler broke at the end');
+    const outcome = await platform.http
+      .download(packageAddress, '/tmp/k.apk', (received, total) => {
+        if (received === total) throw thrown;
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toBe(thrown);
+    expect(text(await platform.simulator.fileBytes('/tmp/k.apk'))).toBe('earlier');
+    await expect.poll(() => platform.simulator.files('/tmp')).toEqual(['k.apk']);
+  });
 });
 
 it('refuses a target outside the box paths', async () => {

@@ -71,6 +71,11 @@ function inWorker(job: Job): Promise<'done' | 'no worker'> {
             cancel();
           }
           return;
+        case 'ready':
+          // Every progress report before it has been handled: a handler that threw keeps the old file.
+          if (handlerError || job.signal?.aborted) cancel();
+          else worker.postMessage({ type: 'commit' });
+          return;
         case 'done':
           finish(() => (handlerError ? reject(handlerError.error) : resolve('done')));
           return;

@@ -15,11 +15,17 @@ export interface DownloadRequest {
 export interface CancelRequest {
   type: 'cancel';
 }
+/** Answers `ready`: every progress report was taken, the file may replace the target. */
+export interface CommitRequest {
+  type: 'commit';
+}
 
 export type WorkerReply =
   | { type: 'started' }
   /** The worker cannot write files; the caller writes on the main thread instead. */
   | { type: 'unsupported' }
   | { type: 'progress'; received: number; total: number }
+  /** The file is whole; it replaces the target only after `commit` (a `cancel` discards it). */
+  | { type: 'ready' }
   | { type: 'done' }
   | { type: 'failed'; kind: DownloadFailure; message: string };

@@ -1,18 +1,36 @@
 // Downloads one file into the box's file system off the main thread, where a sync access handle
 // writes several times faster than a writable stream. Progress is posted after each write.
 import { DownloadError } from '../port';
-import { downloadToFile } from '../transfer';
-import type { CancelRequest, DownloadRequest, WorkerReply } from './downloadprotocol';
+import { downloadToFile, type FileTarget } from '../transfer';
+import type { CancelRequest, CommitRequest, DownloadRequest, WorkerReply } from './downloadprotocol';
 import { boxFileTarget } from './opfs';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<DownloadRequest | CancelRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DownloadRequest | CancelRequest | CommitRequest>) => void) | null;
   postMessage(reply: WorkerReply): void;
 }
 
 const scope = self as unknown as WorkerScope;
 const post = (reply: WorkerReply) => scope.postMessage(reply);
 const cancel = new AbortController();
+let commitAnswer: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+// The main thread may still throw from a progress report already posted: the file replaces the
+// target only once it has taken them all and says so.
+function commitWhenAllowed(target: FileTarget): FileTarget {
+  return {
+    open: () => target.open(),
+    discard: () => target.discard(),
+    commit: async () => {
+      await new Promise<void>((resolve, reject) => {
+        commitAnswer = { resolve, reject };
+        if (cancel.signal.aborted) reject(new DownloadError('cancelled', 'download cancelled'));
+        else post({ type: 'ready' });
+      });
+      await target.commit();
+    },
+  };
+}
 
 async function download({ url, targetPath, target, limits }: DownloadRequest): Promise<void> {
   if (
@@ -27,7 +45,7 @@ async function download({ url, targetPath, target, limits }: DownloadRequest): P
     await downloadToFile({
       url,
       targetPath,
-      target: boxFileTarget(target, 'sync'),
+      target: commitWhenAllowed(boxFileTarget(target, 'sync')),
       onProgress: (received, total) => post({ type: 'progress', received, total }),
       fetch: (address, init) => fetch(address, init),
       limits,
@@ -42,6 +60,15 @@ async function download({ url, targetPath, target, limits }: DownloadRequest): P
 }
 
 scope.onmessage = (event) => {
-  if (event.data.type === 'cancel') cancel.abort();
-  else void download(event.data);
+  switch (event.data.type) {
+    case 'cancel':
+      cancel.abort();
+      commitAnswer?.reject(new DownloadError('cancelled', 'download cancelled'));
+      return;
+    case 'commit':
+      commitAnswer?.resolve();
+      return;
+    case 'download':
+      void download(event.data);
+  }
 };
