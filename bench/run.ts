@@ -453,8 +453,8 @@ function rows(
       ),
       single(
         'Native download core: JVM heap peak growth',
-        MB(n.heapPeak),
-        `<= ${MB(n.goalHeapBytes)}`,
+        `${(n.heapPeak / 2 ** 20).toFixed(2)} MiB`,
+        `<= ${(n.goalHeapBytes / 2 ** 20).toFixed(0)} MiB`,
         n.heapPeak <= n.goalHeapBytes,
       ),
     );
