@@ -30,9 +30,17 @@ export function textTable(rows: Row[]): string {
 
 const escapeCell = (text: string) => text.replace(/\|/g, '\\|');
 
+/** Columns padded as the README's formatter pads them, so the table goes in unchanged. */
 export function markdownTable(rows: Row[]): string {
-  const cells = (values: string[]) => `| ${values.map(escapeCell).join(' | ')} |`;
-  return [cells(heading), cells(heading.map(() => '---')), ...rows.map((row) => cells(line(row)))].join('\n');
+  const table = [heading, ...rows.map(line)].map((values) => values.map(escapeCell));
+  const widths = heading.map((_, column) => Math.max(3, ...table.map((values) => values[column]!.length)));
+  const cells = (values: string[]) =>
+    `| ${values.map((value, column) => value.padEnd(widths[column]!)).join(' | ')} |`;
+  return [
+    cells(table[0]!),
+    cells(widths.map((width) => '-'.repeat(width))),
+    ...table.slice(1).map(cells),
+  ].join('\n');
 }
 
 export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
