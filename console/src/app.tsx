@@ -1,6 +1,7 @@
 /** The console's frame: sign-in, the owner code being managed, and the sections. */
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { api, type OwnerSummary, type OwnerView, whenSignedOut } from './api';
+import { Problem } from './components/statuslines';
 import { messageFor } from './messages';
 import { AppsSection } from './pages/apps';
 import { BoxesSection } from './pages/boxes';
@@ -103,11 +104,7 @@ export function ConsoleApp() {
         ))}
       </nav>
       <main class="console-main">
-        {problem && (
-          <p class="problem" role="alert">
-            {problem}
-          </p>
-        )}
+        <Problem text={problem} />
         {!code && <p>Nenhum código ainda: crie um acima.</p>}
         {code && view && view.code === code && (
           <>

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { type AppRecord, api } from '../api';
 import { Field } from '../components/field';
 import { AppPicture } from '../components/picture';
+import { Problem } from '../components/statuslines';
 import { extProviderOf, KIND_WORDS, type Kind, kindOf } from '../kinds';
 import { fieldOf, messageFor } from '../messages';
 
@@ -168,11 +169,7 @@ export function AppForm({ app, onSave, onCancel }: AppFormProps) {
       <Field id="app-buylink" label="Link" error={errors.buylink} hint={LINK_HINTS[kind]}>
         {input('buylink', buylink, setLink, { required: true, spellcheck: false })}
       </Field>
-      {errors.form && (
-        <p class="problem" role="alert">
-          {errors.form}
-        </p>
-      )}
+      <Problem text={errors.form} />
       <div class="actions">
         <button type="submit" disabled={busy}>
           Salvar

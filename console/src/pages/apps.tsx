@@ -2,6 +2,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { ApiError, type AppRecord, api, type OwnerView } from '../api';
 import { AppPicture } from '../components/picture';
+import { Notice, Problem } from '../components/statuslines';
 import { KIND_WORDS, kindOf } from '../kinds';
 import { messageFor } from '../messages';
 import { AppForm } from './appform';
@@ -106,16 +107,8 @@ export function AppsSection({ view, onChanged }: SectionProps) {
           A lista padrão está ligada: as caixas deste código mostram a lista padrão, não esta.
         </p>
       )}
-      {notice && (
-        <p class="notice" role="status">
-          {notice}
-        </p>
-      )}
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Notice text={notice} />
+      <Problem text={problem} />
       {editing === 0 && <AppForm onSave={save} onCancel={() => setEditing(undefined)} />}
       {view.apps.length === 0 && (
         <p>A lista está vazia. Com uma lista vazia as caixas guardam a lista que já têm.</p>

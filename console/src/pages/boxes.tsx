@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, type DayCount, type DeviceCount, type LoginRow, type Page } from '../api';
 import { LoginChart } from '../components/loginchart';
 import { Pager } from '../components/pager';
+import { Problem } from '../components/statuslines';
 import { messageFor } from '../messages';
 import { when } from '../when';
 
@@ -30,11 +31,7 @@ export function BoxesSection({ code }: { code: string }) {
   return (
     <section aria-labelledby="boxes-heading">
       <h2 id="boxes-heading">Caixas</h2>
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Problem text={problem} />
       <div class="card">
         <h3>Logins por dia</h3>
         {days && <LoginChart days={days} />}

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, type Change, type Page } from '../api';
 import { Pager } from '../components/pager';
+import { Problem } from '../components/statuslines';
 import { messageFor } from '../messages';
 import { when } from '../when';
 
@@ -19,11 +20,7 @@ export function HistorySection({ code, listVersion }: { code: string; listVersio
   return (
     <section aria-labelledby="history-heading">
       <h2 id="history-heading">Histórico de alterações</h2>
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Problem text={problem} />
       {changes && changes.total === 0 && <p>Nenhuma alteração registrada.</p>}
       {changes && changes.total > 0 && (
         <>

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, type HomeConfig, type OwnerView } from '../api';
 import { Field } from '../components/field';
 import { HomePreview, homeDocuments } from '../components/homepreview';
+import { Notice, Problem } from '../components/statuslines';
 import { fieldOf, messageFor } from '../messages';
 import { stockRecords } from '../stock';
 
@@ -123,16 +124,8 @@ export function HomeSection({ view, onChanged }: SectionProps) {
               />
             )}
           </Field>
-          {errors.form && (
-            <p class="problem" role="alert">
-              {errors.form}
-            </p>
-          )}
-          {notice && (
-            <p class="notice" role="status">
-              {notice}
-            </p>
-          )}
+          <Problem text={errors.form} />
+          <Notice text={notice} />
           <div class="actions">
             <button type="submit" disabled={busy}>
               Salvar tela inicial

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, type LauncherOffer } from '../api';
 import { Field } from '../components/field';
+import { Notice, Problem } from '../components/statuslines';
 import { fieldOf, messageFor } from '../messages';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB`;
@@ -119,16 +120,8 @@ export function LauncherSection() {
             />
           )}
         </Field>
-        {errors.form && (
-          <p class="problem" role="alert">
-            {errors.form}
-          </p>
-        )}
-        {notice && (
-          <p class="notice" role="status">
-            {notice}
-          </p>
-        )}
+        <Problem text={errors.form} />
+        <Notice text={notice} />
         <div class="actions">
           <button type="submit" disabled={busy}>
             Enviar launcher

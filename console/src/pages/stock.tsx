@@ -2,6 +2,7 @@
 import { useState } from 'preact/hooks';
 import { api, type OwnerView } from '../api';
 import { AppPicture } from '../components/picture';
+import { Problem } from '../components/statuslines';
 import { messageFor } from '../messages';
 import { stockRecords } from '../stock';
 
@@ -44,11 +45,7 @@ export function StockSection({ view, onChanged }: SectionProps) {
           ? 'Ligada: as caixas mostram estes cinco apps ao entrar.'
           : 'Desligada: as caixas mostram a lista deste código.'}
       </p>
-      {problem && (
-        <p class="problem" role="alert">
-          {problem}
-        </p>
-      )}
+      <Problem text={problem} />
       <ul class="app-list">
         {stockRecords().map((app) => (
           <li key={app.package} class="app-row">
