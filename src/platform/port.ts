@@ -3,7 +3,21 @@
  * small enough to be served by the simulated box in a desktop browser and by an Android host.
  */
 
-export type ConnectivityKind = 'wifi' | 'ethernet' | 'mobile' | 'bluetooth' | 'vpn' | 'other' | 'none';
+/** Every network kind the connectivity monitor reports. */
+export const CONNECTIVITY_KINDS = [
+  'wifi',
+  'ethernet',
+  'mobile',
+  'bluetooth',
+  'vpn',
+  'other',
+  'none',
+] as const;
+export type ConnectivityKind = (typeof CONNECTIVITY_KINDS)[number];
+
+/** Whether an outside value names one of the connectivity kinds. */
+export const isConnectivityKind = (value: unknown): value is ConnectivityKind =>
+  (CONNECTIVITY_KINDS as readonly unknown[]).includes(value);
 
 /** The seventeen operating-system settings screens the settings hub can open. */
 export const SETTINGS_KEYS = [

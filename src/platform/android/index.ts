@@ -6,11 +6,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { DOWNLOAD_LIMITS, UPDATE_TARGET } from '../../config';
 import { versionNumber } from '../appversion';
 import {
-  type ConnectivityKind,
   DownloadError,
   type DownloadFailure,
   type HttpHeaders,
   type InstalledApp,
+  isConnectivityKind,
   type Platform,
   type ProgressHandler,
   SETTINGS_KEYS,
@@ -21,16 +21,6 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import type { AndroidNative, NativeDownloadLimits, NativeDownloadProgress } from './bridge';
 
 export type { AndroidNative } from './bridge';
-
-const CONNECTIVITY_KINDS: readonly string[] = [
-  'wifi',
-  'ethernet',
-  'mobile',
-  'bluetooth',
-  'vpn',
-  'other',
-  'none',
-];
 
 /** The native core's failure codes are the port's kinds; anything else (a bridge failure) is `network`. */
 const FAILURES: readonly DownloadFailure[] = [
@@ -216,15 +206,13 @@ export function createAndroidPlatform(
     connectivity: {
       async current() {
         const { kind } = await launcher.connectivity();
-        if (typeof kind !== 'string' || !CONNECTIVITY_KINDS.includes(kind)) return 'other';
-        return kind as ConnectivityKind;
+        return isConnectivityKind(kind) ? kind : 'other';
       },
       onChange(handler) {
         return subscribe((live) =>
           launcher.addListener('connectivityChange', (event) => {
             const kind = text(event?.kind);
-            if (live() && kind !== undefined)
-              handler(CONNECTIVITY_KINDS.includes(kind) ? (kind as ConnectivityKind) : 'other');
+            if (live() && kind !== undefined) handler(isConnectivityKind(kind) ? kind : 'other');
           }),
         );
       },

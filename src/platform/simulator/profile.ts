@@ -1,5 +1,5 @@
 /** Device profiles of the simulated box: which box it is and what is installed on it at first start. */
-import type { ConnectivityKind } from '../port';
+import { CONNECTIVITY_KINDS, type ConnectivityKind, isConnectivityKind } from '../port';
 
 /** One application of a profile, or of the simulated box's installed list. */
 export interface SimulatedApp {
@@ -25,16 +25,6 @@ export interface DeviceProfile {
 
 export const DEFAULT_PROFILE = 'default';
 
-const CONNECTIVITY: readonly ConnectivityKind[] = [
-  'wifi',
-  'ethernet',
-  'mobile',
-  'bluetooth',
-  'vpn',
-  'other',
-  'none',
-];
-
 const iconModules = import.meta.glob<string>('./icons/*.svg', {
   query: '?url',
   import: 'default',
@@ -52,10 +42,6 @@ const BUNDLED = new Map(
 /** Address of a bundled icon, or undefined. */
 export function iconUrl(name: string): string | undefined {
   return ICON_URLS.get(name);
-}
-
-export function isConnectivityKind(value: unknown): value is ConnectivityKind {
-  return CONNECTIVITY.includes(value as ConnectivityKind);
 }
 
 export class ProfileError extends Error {
@@ -132,7 +118,7 @@ export function validateProfile(value: unknown, name = 'profile'): DeviceProfile
   onlyMembers(value, ['brand', 'model', 'connectivity', 'installedApps', 'knownApps'], name);
   const connectivity = value.connectivity;
   if (!isConnectivityKind(connectivity)) {
-    throw new ProfileError(`${name}.connectivity must be one of ${CONNECTIVITY.join(', ')}`);
+    throw new ProfileError(`${name}.connectivity must be one of ${CONNECTIVITY_KINDS.join(', ')}`);
   }
   const profile: DeviceProfile = {
     connectivity,
