@@ -11,6 +11,7 @@ function memoryTarget(failWrite?: number) {
   let writes = 0;
   let writing = 0;
   let overlapped = false;
+  let waiting: (() => void)[] = [];
   const target: FileTarget = {
     async open() {
       log.push('open');
@@ -20,6 +21,8 @@ function memoryTarget(failWrite?: number) {
           overlapped ||= writing > 1;
           await new Promise((resolve) => setTimeout(resolve, 2));
           writing--;
+          for (const resolve of waiting) resolve();
+          waiting = [];
           if (++writes === failWrite) throw new Error('ENOSPC: no space left on device');
           log.push(`write ${chunk.byteLength}`);
         },
@@ -29,7 +32,9 @@ function memoryTarget(failWrite?: number) {
     commit: async () => void log.push('commit'),
     discard: async () => void log.push('discard'),
   };
-  return { target, log, overlapped: () => overlapped };
+  /** Settles once the next write has been tried. */
+  const nextWrite = () => new Promise<void>((resolve) => waiting.push(resolve));
+  return { target, log, overlapped: () => overlapped, nextWrite };
 }
 
 let server: TestServer | undefined;
@@ -48,13 +53,18 @@ async function serve(answer: (response: ServerResponse) => void): Promise<string
   return server.url('/file');
 }
 
-/** Sends `chunks` one turn of the event loop apart. */
-function inChunks(response: ServerResponse, chunks: Uint8Array[]) {
+/**
+ * Sends `chunks` one after another: a few milliseconds apart, or, given `sent`, each once the
+ * target has seen the one before, so a loaded machine cannot merge two chunks into one read.
+ */
+function inChunks(response: ServerResponse, chunks: Uint8Array[], sent?: () => Promise<void>) {
   response.writeHead(200, { 'Content-Length': String(chunks.reduce((sum, c) => sum + c.byteLength, 0)) });
   const next = (index: number) => {
     if (index === chunks.length) return void response.end();
+    const seen = sent?.();
     response.write(chunks[index]);
-    setTimeout(() => next(index + 1), 5);
+    if (seen) void seen.then(() => next(index + 1));
+    else setTimeout(() => next(index + 1), 5);
   };
   next(0);
 }
@@ -108,8 +118,10 @@ describe('downloadToFile', () => {
   });
 
   it('a failed write (storage full) ends the run at once: no other try, nothing committed', async () => {
-    const { target, log } = memoryTarget(2);
-    const url = await serve((response) => inChunks(response, [new Uint8Array(300), new Uint8Array(400)]));
+    const { target, log, nextWrite } = memoryTarget(2);
+    const url = await serve((response) =>
+      inChunks(response, [new Uint8Array(300), new Uint8Array(400)], nextWrite),
+    );
     const reports: number[] = [];
     expect(await outcome(run(url, target, (received) => reports.push(received)))).toBe('write');
     expect(requests).toBe(1);
@@ -118,8 +130,10 @@ describe('downloadToFile', () => {
   });
 
   it('ends the transfer when the progress handler throws, and rethrows its error', async () => {
-    const { target, log } = memoryTarget();
-    const url = await serve((response) => inChunks(response, [new Uint8Array(3), new Uint8Array(4)]));
+    const { target, log, nextWrite } = memoryTarget();
+    const url = await serve((response) =>
+      inChunks(response, [new Uint8Array(3), new Uint8Array(4)], nextWrite),
+    );
     const thrown = new Error('handler broke');
     expect(
       await outcome(
