@@ -1,11 +1,11 @@
 /**
  * The server on every core. The first process holds the one login writer and does the
- * housekeeping (seeding, leftovers, old logins); worker processes share the port and answer the
+ * housekeeping (seeding, leftovers, old logins, unused files); worker processes share the port and answer the
  * requests, handing each login to the writer and answering the box only after its commit.
  */
 import cluster, { type Worker } from 'node:cluster';
 import { type RunningServer, startLauncherServer } from './http';
-import { removeLeftovers } from './leftovers';
+import { fileRetention, removeLeftovers, startFileHousekeeping } from './leftovers';
 import { type LoginWriter, threadedLoginWriter, WriterClosedError } from './loginwriter';
 import { startLoginRetention } from './retention';
 import { seedIfEmpty } from './seed';
@@ -36,14 +36,19 @@ export async function startCluster(
   const store = new LauncherStore(settings.dataDir);
   let writer: LoginWriter;
   let retention: ReturnType<typeof startLoginRetention>;
+  let housekeeping: ReturnType<typeof startFileHousekeeping>;
+  const retained = fileRetention(settings.uploadGraceHours, settings.replacedFileDays);
   try {
     await seedIfEmpty(store, settings.dataDir);
-    await removeLeftovers(settings.dataDir, store);
+    await removeLeftovers(settings.dataDir, store, { retention: retained });
     writer = threadedLoginWriter(settings.dataDir, (error) =>
       log(`launcher server: login writer: ${error.message}`),
     );
     retention = startLoginRetention(store, settings.loginRetentionDays, (error) =>
       log(`launcher server: removing old logins: ${(error as Error).message}`),
+    );
+    housekeeping = startFileHousekeeping(settings.dataDir, store, retained, (error) =>
+      log(`launcher server: removing unused files: ${(error as Error).message}`),
     );
   } catch (error) {
     store.close();
@@ -100,6 +105,7 @@ export async function startCluster(
     );
     await Promise.all(exits);
     await retention.stop();
+    await housekeeping.stop();
     await writer.close();
     store.close();
   };

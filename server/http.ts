@@ -12,7 +12,7 @@ import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
 import { createConsole } from './console/consolehttp';
 import { folderPath, PUBLIC_FOLDERS, resolveInFolder, sendFile } from './files';
 import { decodeForm, FormError } from './form';
-import { removeLeftovers } from './leftovers';
+import { fileRetention, removeLeftovers, startFileHousekeeping } from './leftovers';
 import { batchingLoginWriter, type LoginWriter } from './loginwriter';
 import { clientGone, requestLog } from './requestlog';
 import { startLoginRetention } from './retention';
@@ -53,6 +53,10 @@ export interface LauncherServerOptions {
   seed?: boolean;
   /** Logins older than this are removed in the background (default 90 days). */
   loginRetentionDays?: number;
+  /** An uploaded picture or package that no record refers to is removed after this (default 24 h). */
+  uploadGraceHours?: number;
+  /** A picture or package records stopped referring to is removed after this (default 30 days). */
+  replacedFileDays?: number;
   /** A response that makes no progress for this long is ended (default 30 s). */
   stallTimeoutMs?: number;
   /** Where failed requests are logged (default stderr); abandoned ones as a summary per interval. */
@@ -60,7 +64,7 @@ export interface LauncherServerOptions {
   abortSummaryMs?: number;
   /**
    * Where logins are written. Without one the server is whole: it writes logins itself and does
-   * the housekeeping (seeding, leftovers, old logins). One of several processes is given the
+   * the housekeeping (seeding, leftovers, old logins and files). One of several processes is given the
    * shared writer and leaves the housekeeping to the process that runs it.
    */
   loginWriter?: LoginWriter;
@@ -142,9 +146,10 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const host = options.host ?? '127.0.0.1';
   const store = new LauncherStore(options.dataDir);
   const whole = options.loginWriter === undefined;
+  const retained = fileRetention(options.uploadGraceHours, options.replacedFileDays);
   try {
     if (whole && options.seed !== false) await seedIfEmpty(store, options.dataDir);
-    if (whole) await removeLeftovers(options.dataDir, store);
+    if (whole) await removeLeftovers(options.dataDir, store, { retention: retained });
   } catch (error) {
     store.close();
     throw error;
@@ -205,8 +210,14 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
         log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
       )
     : undefined;
+  const housekeeping = whole
+    ? startFileHousekeeping(options.dataDir, store, retained, (error) =>
+        log.fault(`launcher server: removing unused files: ${(error as Error).message}`),
+      )
+    : undefined;
   const shutDown = async () => {
     await retention?.stop();
+    await housekeeping?.stop();
     // Logins still pending are committed before the store closes.
     if (whole) await logins.close();
     log.close();

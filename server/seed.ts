@@ -32,6 +32,19 @@ function memo(key: string, make: () => Buffer): Buffer {
   return bytes;
 }
 
+/**
+ * The download files the seed writes, as `folder/name`: the housekeeping never removes them, since
+ * the demo data may point at them again whenever an operator restores it.
+ */
+export function seededFiles(seedFile = SEED_FILE): Set<string> {
+  const seed = JSON.parse(readFileSync(seedFile, 'utf8')) as Seed;
+  return new Set([
+    ...seed.icons.map((i) => `icons/${i.file}`),
+    ...seed.backgrounds.map((b) => `backgrounds/${b.file}`),
+    ...seed.packages.map((p) => `packages/${p.file}`),
+  ]);
+}
+
 /** Seeds an empty database; a database that already holds owners is left as it is. */
 export async function seedIfEmpty(
   store: LauncherStore,

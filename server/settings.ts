@@ -20,6 +20,10 @@ export interface ServerSettings {
   updateOwner: string;
   /** Logins older than this many days are removed in the background. */
   loginRetentionDays: number;
+  /** An uploaded picture or package that no saved record refers to is removed after this many hours. */
+  uploadGraceHours: number;
+  /** A picture or package that records stopped referring to is removed after this many days. */
+  replacedFileDays: number;
   /** A response that makes no progress for this long is ended. */
   stallTimeoutMs: number;
   /** Processes answering requests; 1 runs everything in one process. */
@@ -35,6 +39,8 @@ export const OWNER_CODE = /^[A-Za-z0-9]{3}-[A-Za-z0-9]{3}$/;
 export const MIN_TOKEN_LENGTH = 16;
 export const DEFAULT_LOGIN_RETENTION_DAYS = 90;
 export const DEFAULT_STALL_SECONDS = 30;
+export const DEFAULT_UPLOAD_GRACE_HOURS = 24;
+export const DEFAULT_REPLACED_FILE_DAYS = 30;
 
 type Env = Record<string, string | undefined>;
 
@@ -83,6 +89,18 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       env,
       'LAUNCHER_SERVER_LOGIN_RETENTION_DAYS',
       DEFAULT_LOGIN_RETENTION_DAYS,
+      36_500,
+    ),
+    uploadGraceHours: positiveWhole(
+      env,
+      'LAUNCHER_SERVER_UPLOAD_GRACE_HOURS',
+      DEFAULT_UPLOAD_GRACE_HOURS,
+      100_000,
+    ),
+    replacedFileDays: positiveWhole(
+      env,
+      'LAUNCHER_SERVER_REPLACED_FILE_DAYS',
+      DEFAULT_REPLACED_FILE_DAYS,
       36_500,
     ),
     stallTimeoutMs: positiveWhole(env, 'LAUNCHER_SERVER_STALL_SECONDS', DEFAULT_STALL_SECONDS, 3600) * 1000,

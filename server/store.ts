@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { FileReferences } from './filerefs';
 
 export interface HomeConfig {
   title: string;
@@ -138,6 +139,8 @@ export class UnknownOwnerError extends Error {
 
 export class LauncherStore {
   readonly db: Database.Database;
+  /** Which downloadable files the records refer to; kept in step by every change to them. */
+  readonly files: FileReferences;
   private readonly stmts;
 
   constructor(dataDir: string) {
@@ -150,6 +153,7 @@ export class LauncherStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.files = new FileReferences(this.db, dataDir);
     const db = this.db;
     this.stmts = {
       owner: db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE code = ?'),
@@ -228,6 +232,7 @@ export class LauncherStore {
         });
         const raised = this.stmts.raiseVersion.get(code);
         if (!raised) throw new UnknownOwnerError(code);
+        this.files.update();
         return raised.list_version;
       })
       .immediate();
@@ -238,6 +243,7 @@ export class LauncherStore {
       .transaction(() => {
         this.requireOwner(code);
         this.stmts.setHome.run(home.title, home.plataform, home.description, home.url_image, code);
+        this.files.update();
       })
       .immediate();
   }
