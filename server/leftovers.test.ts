@@ -151,9 +151,14 @@ describe('pictures and packages no saved record refers to', () => {
 
     await removeLeftovers(dir, store, { retention: RULES, now: released + 29 * DAY });
     expect([icon, next, background].filter((f) => !onDisk(dir, f))).toEqual([]);
+    // The same background uploaded again near the end of its retention, for an edit not yet saved.
+    const again = new Date(released + 30.5 * DAY);
+    utimesSync(join(dir, background), again, again);
     await removeLeftovers(dir, store, { retention: RULES, now: released + 31 * DAY });
-    expect([icon, background].filter((f) => onDisk(dir, f))).toEqual([]);
-    expect(onDisk(dir, next)).toBe(true);
+    expect(onDisk(dir, icon)).toBe(false);
+    expect([next, background].filter((f) => !onDisk(dir, f))).toEqual([]);
+    await removeLeftovers(dir, store, { retention: RULES, now: released + 32 * DAY });
+    expect(onDisk(dir, background)).toBe(false);
   });
 
   it('never removes seeded files, nor what any owner refers to, by path or by absolute address', async () => {

@@ -98,9 +98,10 @@ async function removeUnreferenced(
       const path = join(folderPath(dataDir, folder), name);
       try {
         const info = lstatSync(path);
+        // Uploading a released file again (same bytes, same name) gives it the grace of a new upload.
         const since = released.get(key);
-        const due =
-          since === undefined ? info.mtimeMs + retention.uploadGraceMs : since + retention.replacedMs;
+        const uploadDue = info.mtimeMs + retention.uploadGraceMs;
+        const due = since === undefined ? uploadDue : Math.max(uploadDue, since + retention.replacedMs);
         if (!info.isFile() || now < due) continue;
         // A download under way keeps its open file.
         rmSync(path, { force: true });
