@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LauncherOffer, OwnerSummary, OwnerView, UploadedPackage } from './answers';
 import { type ApkManifest, NotAnApkError, readApkManifest } from './apk/manifest';
 import { type PackageSigner, packageSigner, SignatureFormatError } from './apk/signer';
 import { FOLDERS, type Folder, folderPath, writeFileAtomic } from './files';
@@ -23,18 +24,10 @@ import { type LauncherStore, type Login, type Owner, type StoredApp, UnknownOwne
 import * as check from './validate';
 import { InputError } from './validate';
 
+export type { LauncherOffer, OwnerView, UploadedPackage } from './answers';
+
 /** A package handed over as a file on disk (command line) or as bytes (HTTP). */
 export type PackageSource = { path: string } | { bytes: Uint8Array };
-
-export interface OwnerView {
-  code: string;
-  usesStockList: boolean;
-  listVersion: number;
-  launcherVersion: number;
-  launcherPackage: boolean;
-  home: Owner['home'];
-  apps: ({ id: string; owner_id: string } & StoredApp)[];
-}
 
 /** A list change based on a list version the console no longer shows. */
 export class StaleListError extends InputError {
@@ -46,29 +39,6 @@ export const PACKAGE_LIMIT = 64 * 1024 * 1024;
 /** Largest page of the console's paged tables. */
 export const MAX_PAGE_ROWS = 100;
 export const LOGIN_DAYS = 30;
-
-/** An uploaded package as its manifest describes it, stored under /packages/. */
-export interface UploadedPackage {
-  path: string;
-  package: string;
-  versionName: string;
-  versionCode: number;
-  label: string | undefined;
-}
-
-/** What boxes are offered as the launcher update. */
-export interface LauncherOffer {
-  owner: string;
-  version: number;
-  package:
-    | {
-        size: number;
-        /** Undefined when the stored file is not a readable APK (the seeded stand-in). */
-        manifest: ApkManifest | undefined;
-        signer: PackageSigner | undefined;
-      }
-    | undefined;
-}
 
 interface ReadPackage {
   bytes: Buffer;
@@ -162,7 +132,7 @@ export class Admin {
     this.history.record(code, this.source, what);
   }
 
-  listOwners(): (Owner & { appCount: number })[] {
+  listOwners(): OwnerSummary[] {
     return this.store.owners();
   }
 

@@ -5,6 +5,21 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { type Admin, isInputError, PACKAGE_LIMIT, PICTURE_LIMIT, StaleListError } from './admin';
+import type {
+  Change,
+  DayCount,
+  DeviceCount,
+  ErrorAnswer,
+  LauncherOffer,
+  ListVersionAnswer,
+  LoginRow,
+  OwnerSummary,
+  OwnerView,
+  Page,
+  PathAnswer,
+  ServerAnswer,
+  UploadedPackage,
+} from './answers';
 import { HttpError, mediaType, readBody } from './body';
 import type { HomeChange } from './validate';
 import * as check from './validate';
@@ -108,66 +123,80 @@ export async function routeAdminApi(
   ];
 
   if (first === 'server' && parts.length === 1 && method === 'GET') {
-    return [200, { updateOwner: admin.updateOwner }];
+    return [200, { updateOwner: admin.updateOwner } satisfies ServerAnswer];
   }
   if (first === 'launcher' && parts.length === 1 && method === 'GET') {
-    return [200, await admin.launcherOffer()];
+    return [200, (await admin.launcherOffer()) satisfies LauncherOffer];
   }
   if (first === 'uploads' && method === 'POST') {
     if (code === 'pictures' && sub !== undefined && parts.length === 3) {
-      return [201, { path: await admin.uploadPicture(sub, await fileBody(req, PICTURE_LIMIT)) }];
+      return [
+        201,
+        { path: await admin.uploadPicture(sub, await fileBody(req, PICTURE_LIMIT)) } satisfies PathAnswer,
+      ];
     }
     if (code === 'packages' && parts.length === 2) {
-      return [201, await admin.uploadPackage({ bytes: await fileBody(req, PACKAGE_LIMIT) })];
+      return [
+        201,
+        (await admin.uploadPackage({ bytes: await fileBody(req, PACKAGE_LIMIT) })) satisfies UploadedPackage,
+      ];
     }
   }
   if (first === 'files' && parts.length === 3 && method === 'PUT') {
     const path = await admin.putFile(code!, sub!, { bytes: await readBody(req, PACKAGE_LIMIT) });
-    return [200, { path }];
+    return [200, { path } satisfies PathAnswer];
   }
   if (first !== 'owners') throw new HttpError(404, 'no such admin operation');
 
   if (parts.length === 1) {
-    if (method === 'GET') return [200, admin.listOwners()];
+    if (method === 'GET') return [200, admin.listOwners() satisfies OwnerSummary[]];
     if (method === 'POST') {
       const body = object(await jsonBody(req));
       if (typeof body.code !== 'string') throw new InputError('code must be a text', 'code');
       admin.addOwner(body.code);
-      return [201, admin.show(body.code)];
+      return [201, admin.show(body.code) satisfies OwnerView];
     }
   } else if (parts.length === 2) {
-    if (method === 'GET') return [200, admin.show(code!)];
+    if (method === 'GET') return [200, admin.show(code!) satisfies OwnerView];
   } else if (sub === 'apps') {
     if (parts.length === 3 && method === 'PUT') {
-      return [200, { listVersion: admin.setApps(code!, await jsonBody(req)) }];
+      return [200, { listVersion: admin.setApps(code!, await jsonBody(req)) } satisfies ListVersionAnswer];
     }
     if (parts.length === 3 && method === 'POST') {
       const body = object(await jsonBody(req));
-      return [201, { listVersion: admin.addApp(code!, body.app, expectedVersion(body.listVersion)) }];
+      return [
+        201,
+        {
+          listVersion: admin.addApp(code!, body.app, expectedVersion(body.listVersion)),
+        } satisfies ListVersionAnswer,
+      ];
     }
     const at = whole(position, 'position', 0);
     if (parts.length === 4 && method === 'PUT') {
       const body = object(await jsonBody(req));
-      return [200, { listVersion: admin.updateApp(code!, at, body.app, expectedVersion(body.listVersion)) }];
+      const listVersion = admin.updateApp(code!, at, body.app, expectedVersion(body.listVersion));
+      return [200, { listVersion } satisfies ListVersionAnswer];
     }
     if (parts.length === 4 && method === 'DELETE') {
-      return [200, { listVersion: admin.removeApp(code!, at, expectedVersion(query.get('listVersion'))) }];
+      const listVersion = admin.removeApp(code!, at, expectedVersion(query.get('listVersion')));
+      return [200, { listVersion } satisfies ListVersionAnswer];
     }
     if (parts.length === 5 && action === 'move' && method === 'POST') {
       const body = object(await jsonBody(req));
       if (typeof body.to !== 'number') throw new InputError('to must be a position', 'to');
-      return [200, { listVersion: admin.moveApp(code!, at, body.to, expectedVersion(body.listVersion)) }];
+      const listVersion = admin.moveApp(code!, at, body.to, expectedVersion(body.listVersion));
+      return [200, { listVersion } satisfies ListVersionAnswer];
     }
   } else if (parts.length === 3) {
     if (sub === 'home' && method === 'PUT') {
       admin.setHome(code!, homeChange(await jsonBody(req)));
-      return [200, admin.show(code!)];
+      return [200, admin.show(code!) satisfies OwnerView];
     }
     if (sub === 'stock' && method === 'PUT') {
       const on = object(await jsonBody(req)).on;
       if (typeof on !== 'boolean') throw new InputError('on must be true or false', 'on');
       admin.setStock(code!, on);
-      return [200, admin.show(code!)];
+      return [200, admin.show(code!) satisfies OwnerView];
     }
     if (sub === 'launcher' && method === 'PUT') {
       if (mediaType(req) === 'application/json') {
@@ -177,11 +206,11 @@ export async function routeAdminApi(
         if (version === null) throw new InputError('give ?version= with the package bytes', 'version');
         await admin.setLauncher(code!, version, { bytes: await fileBody(req, PACKAGE_LIMIT) });
       }
-      return [200, admin.show(code!)];
+      return [200, admin.show(code!) satisfies OwnerView];
     }
     if (sub === 'logins' && method === 'GET') {
       // Numbered pages are the console's; otherwise the newest logins as a plain array, by cursor.
-      if (query.has('page')) return [200, admin.loginPage(code!, ...paging())];
+      if (query.has('page')) return [200, admin.loginPage(code!, ...paging()) satisfies Page<LoginRow>];
       const before = query.get('before');
       return [
         200,
@@ -192,17 +221,19 @@ export async function routeAdminApi(
         ),
       ];
     }
-    if (sub === 'days' && method === 'GET') return [200, admin.loginsPerDay(code!)];
-    if (sub === 'devices' && method === 'GET') return [200, admin.devices(code!, ...paging())];
-    if (sub === 'history' && method === 'GET') return [200, admin.changes(code!, ...paging())];
+    if (sub === 'days' && method === 'GET') return [200, admin.loginsPerDay(code!) satisfies DayCount[]];
+    if (sub === 'devices' && method === 'GET') {
+      return [200, admin.devices(code!, ...paging()) satisfies Page<DeviceCount>];
+    }
+    if (sub === 'history' && method === 'GET') {
+      return [200, admin.changes(code!, ...paging()) satisfies Page<Change>];
+    }
   }
   throw new HttpError(404, 'no such admin operation');
 }
 
 /** The status and JSON error body of a failed request; undefined for a fault of the server. */
-export function apiError(
-  error: unknown,
-): [status: number, body: { error: string; field?: string }] | undefined {
+export function apiError(error: unknown): [status: number, body: ErrorAnswer] | undefined {
   if (error instanceof HttpError) return [error.status, { error: error.message }];
   if (error instanceof StaleListError) return [409, { error: error.message, field: error.field }];
   if (error instanceof InputError) {

@@ -1,5 +1,6 @@
 /** Request bodies read whole, with a size limit, and the JSON error answers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ErrorAnswer } from './answers';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -73,5 +74,5 @@ export function sendError(
 ): void {
   // An oversized or unreadable body is left unread; the connection cannot be reused after it.
   const close: Record<string, string> = status === 413 ? { Connection: 'close' } : {};
-  sendJson(res, status, JSON.stringify({ error: message }), { ...headers, ...close });
+  sendJson(res, status, JSON.stringify({ error: message } satisfies ErrorAnswer), { ...headers, ...close });
 }

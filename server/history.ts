@@ -1,24 +1,8 @@
 /** The history of changes operators made, kept in the server's database beside what they changed. */
 import type Database from 'better-sqlite3';
+import type { Change, ChangeSource, Page } from './answers';
 
-/** Where a change came from. */
-export type ChangeSource = 'console' | 'api' | 'cli';
-
-export interface Change {
-  id: number;
-  at: string;
-  owner: string;
-  source: ChangeSource;
-  /** What changed, in words (pt-BR, as the console shows it). */
-  what: string;
-}
-
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+export type { Change, ChangeSource, Page } from './answers';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS changes (

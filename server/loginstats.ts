@@ -1,26 +1,10 @@
 /** What the console shows of the boxes that log in: logins per day, the devices seen, the latest logins. */
 import type Database from 'better-sqlite3';
+import type { DayCount, DeviceCount, LoginRow } from './answers';
+
+export type { DayCount, DeviceCount, LoginRow } from './answers';
+
 import type { Page } from './history';
-
-export interface DayCount {
-  /** UTC day, YYYY-MM-DD. */
-  day: string;
-  logins: number;
-}
-
-export interface DeviceCount {
-  brand: string | null;
-  model: string | null;
-  logins: number;
-  lastAt: string;
-}
-
-export interface LoginRow {
-  id: number;
-  brand: string | null;
-  model: string | null;
-  at: string;
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -6,33 +6,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { HomeConfig, Owner, StoredApp } from './answers';
 import { FileReferences } from './filerefs';
 
-export interface HomeConfig {
-  title: string;
-  plataform: string;
-  description: string;
-  url_image: string;
-}
-
-/** A curated app as stored; `id` and `owner_id` of the answer come from its position and owner. */
-export interface StoredApp {
-  nameapp: string;
-  iconeapp: string;
-  package: string;
-  ext_provider: string;
-  buylink: string;
-}
-
-export interface Owner {
-  code: string;
-  usesStockList: boolean;
-  listVersion: number;
-  launcherVersion: number;
-  /** File name under the data folder's launcher/ folder; null until a package is set. */
-  launcherFile: string | null;
-  home: HomeConfig | null;
-}
+export type { HomeConfig, Owner, StoredApp } from './answers';
 
 /** A login as the writer records it; `at` is when the box asked, as an ISO time. */
 export interface LoginRecord {

@@ -1,4 +1,39 @@
 /** The console's calls to its server's JSON API, all on the console's own origin. */
+// The answers' types are the server's own: type-only, so no server code reaches the page.
+import type {
+  Change,
+  DayCount,
+  DeviceCount,
+  ErrorAnswer,
+  HomeConfig,
+  LauncherOffer,
+  ListVersionAnswer,
+  LoginRow,
+  OwnerSummary,
+  OwnerView,
+  Page,
+  PathAnswer,
+  ServerAnswer,
+  SessionAnswer,
+  StoredApp,
+  UploadedPackage,
+} from '../../server/answers';
+
+export type {
+  Change,
+  DayCount,
+  DeviceCount,
+  HomeConfig,
+  LauncherOffer,
+  ListVersionAnswer,
+  LoginRow,
+  OwnerSummary,
+  OwnerView,
+  Page,
+  UploadedPackage,
+};
+/** A curated app as the console edits it and the server stores it. */
+export type AppRecord = StoredApp;
 
 /** A refused request: the server's message and, when it names one, the field at fault. */
 export class ApiError extends Error {
@@ -39,7 +74,8 @@ async function request<T>(method: string, path: string, body?: unknown, type?: s
     value = undefined;
   }
   if (!res.ok) {
-    const answer = (value ?? {}) as { error?: unknown; field?: unknown; waitSeconds?: unknown };
+    // Checked member by member: an answer from a proxy or a crashed server may be anything.
+    const answer = (value ?? {}) as { [K in keyof ErrorAnswer]?: unknown };
     if (res.status === 401 && path !== '/session') onSignedOut?.();
     throw new ApiError(
       res.status,
@@ -57,112 +93,29 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
-export interface HomeConfig {
-  title: string;
-  plataform: string;
-  description: string;
-  url_image: string;
-}
-
-export interface AppRecord {
-  nameapp: string;
-  iconeapp: string;
-  package: string;
-  ext_provider: string;
-  buylink: string;
-}
-
-export interface OwnerView {
-  code: string;
-  usesStockList: boolean;
-  listVersion: number;
-  launcherVersion: number;
-  launcherPackage: boolean;
-  home: HomeConfig | null;
-  apps: ({ id: string; owner_id: string } & AppRecord)[];
-}
-
-export interface OwnerSummary {
-  code: string;
-  listVersion: number;
-  appCount: number;
-  usesStockList: boolean;
-}
-
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
-
-export interface UploadedPackage {
-  path: string;
-  package: string;
-  versionName: string;
-  versionCode: number;
-  label?: string;
-}
-
-export interface LauncherOffer {
-  owner: string;
-  version: number;
-  package?: {
-    size: number;
-    manifest?: { package: string; versionName: string; versionCode: number };
-    signer?: { scheme: string; certificateSha256: string };
-  };
-}
-
-export interface Change {
-  id: number;
-  at: string;
-  source: 'console' | 'api' | 'cli';
-  what: string;
-}
-
-export interface DayCount {
-  day: string;
-  logins: number;
-}
-
-export interface DeviceCount {
-  brand: string | null;
-  model: string | null;
-  logins: number;
-  lastAt: string;
-}
-
-export interface LoginRow {
-  id: number;
-  brand: string | null;
-  model: string | null;
-  at: string;
-}
-
 const owner = (code: string) => `/owners/${encodeURIComponent(code)}`;
 const paged = (page: number, pageSize: number) => `?page=${page}&pageSize=${pageSize}`;
 
 export const api = {
-  signedIn: async () => (await request<{ signedIn: boolean }>('GET', '/session')).signedIn,
-  signIn: (token: string) => request<{ signedIn: boolean }>('POST', '/session', { token }),
-  signOut: () => request<{ signedIn: boolean }>('DELETE', '/session'),
-  server: () => request<{ updateOwner: string }>('GET', '/server'),
+  signedIn: async () => (await request<SessionAnswer>('GET', '/session')).signedIn,
+  signIn: (token: string) => request<SessionAnswer>('POST', '/session', { token }),
+  signOut: () => request<SessionAnswer>('DELETE', '/session'),
+  server: () => request<ServerAnswer>('GET', '/server'),
   owners: () => request<OwnerSummary[]>('GET', '/owners'),
   addOwner: (code: string) => request<OwnerView>('POST', '/owners', { code }),
   show: (code: string) => request<OwnerView>('GET', owner(code)),
   addApp: (code: string, app: AppRecord, listVersion: number) =>
-    request<{ listVersion: number }>('POST', `${owner(code)}/apps`, { app, listVersion }),
+    request<ListVersionAnswer>('POST', `${owner(code)}/apps`, { app, listVersion }),
   updateApp: (code: string, position: number, app: AppRecord, listVersion: number) =>
-    request<{ listVersion: number }>('PUT', `${owner(code)}/apps/${position}`, { app, listVersion }),
+    request<ListVersionAnswer>('PUT', `${owner(code)}/apps/${position}`, { app, listVersion }),
   removeApp: (code: string, position: number, listVersion: number) =>
-    request<{ listVersion: number }>('DELETE', `${owner(code)}/apps/${position}?listVersion=${listVersion}`),
+    request<ListVersionAnswer>('DELETE', `${owner(code)}/apps/${position}?listVersion=${listVersion}`),
   moveApp: (code: string, position: number, to: number, listVersion: number) =>
-    request<{ listVersion: number }>('POST', `${owner(code)}/apps/${position}/move`, { to, listVersion }),
+    request<ListVersionAnswer>('POST', `${owner(code)}/apps/${position}/move`, { to, listVersion }),
   setHome: (code: string, home: HomeConfig) => request<OwnerView>('PUT', `${owner(code)}/home`, home),
   setStock: (code: string, on: boolean) => request<OwnerView>('PUT', `${owner(code)}/stock`, { on }),
   uploadPicture: (folder: 'icons' | 'backgrounds', file: File) =>
-    request<{ path: string }>('POST', `/uploads/pictures/${folder}`, file),
+    request<PathAnswer>('POST', `/uploads/pictures/${folder}`, file),
   uploadPackage: (file: File) => request<UploadedPackage>('POST', '/uploads/packages', file),
   launcher: () => request<LauncherOffer>('GET', '/launcher'),
   setLauncher: (code: string, version: string, file: File) =>

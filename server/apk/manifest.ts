@@ -1,14 +1,8 @@
 /** What a package says of itself in its manifest: its name, version and label. */
 import ApkReader from '@devicefarmer/adbkit-apkreader';
+import type { ApkManifest } from '../answers';
 
-export interface ApkManifest {
-  package: string;
-  versionCode: number;
-  /** The version shown to people, such as "1.5"; '' when the manifest gives none. */
-  versionName: string;
-  /** The application's label when the manifest holds it as plain text (not a resource reference). */
-  label: string | undefined;
-}
+export type { ApkManifest } from '../answers';
 
 export class NotAnApkError extends Error {
   override name = 'NotAnApkError';

@@ -7,14 +7,9 @@ import { createHash } from 'node:crypto';
 import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import yauzl from 'yauzl';
+import type { PackageSigner, SignatureScheme } from '../answers';
 
-export type SignatureScheme = 'v3' | 'v2' | 'v1';
-
-export interface PackageSigner {
-  scheme: SignatureScheme;
-  /** SHA-256 of the signer's X.509 certificate (DER), in lower-case hex. */
-  certificateSha256: string;
-}
+export type { PackageSigner, SignatureScheme } from '../answers';
 
 export class SignatureFormatError extends Error {
   override name = 'SignatureFormatError';

@@ -10,6 +10,7 @@ import { extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Admin } from '../admin';
 import { apiError, routeAdminApi } from '../adminapi';
+import type { ErrorAnswer, SessionAnswer } from '../answers';
 import { HttpError, mediaType, readBody, sendError, sendJson } from '../body';
 import { fileUnderRoot } from '../static';
 import { ConsoleSessions, type SessionOptions } from './sessions';
@@ -99,12 +100,16 @@ export function createConsole(options: ConsoleOptions) {
   async function session(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const current = cookie(req, COOKIE);
     if (req.method === 'GET')
-      return sendJson(res, 200, JSON.stringify({ signedIn: sessions.valid(current) }));
+      return sendJson(
+        res,
+        200,
+        JSON.stringify({ signedIn: sessions.valid(current) } satisfies SessionAnswer),
+      );
     if (!sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
     if (req.method === 'DELETE') {
       sessions.signOut(current);
       res.setHeader('Set-Cookie', setCookie(req, '', 0));
-      return sendJson(res, 200, JSON.stringify({ signedIn: false }));
+      return sendJson(res, 200, JSON.stringify({ signedIn: false } satisfies SessionAnswer));
     }
     if (req.method !== 'POST')
       return sendError(res, 405, 'method not allowed', { Allow: 'GET, POST, DELETE' });
@@ -119,12 +124,17 @@ export function createConsole(options: ConsoleOptions) {
     const outcome = sessions.signIn(req.socket.remoteAddress ?? '', typeof given === 'string' ? given : '');
     if (!outcome.ok) {
       const seconds = Math.ceil(outcome.waitMs / 1000);
-      return sendJson(res, 401, JSON.stringify({ error: 'wrong token', waitSeconds: seconds }), {
-        'Retry-After': String(seconds),
-      });
+      return sendJson(
+        res,
+        401,
+        JSON.stringify({ error: 'wrong token', waitSeconds: seconds } satisfies ErrorAnswer),
+        {
+          'Retry-After': String(seconds),
+        },
+      );
     }
     res.setHeader('Set-Cookie', setCookie(req, outcome.session, sessions.lifetimeSeconds));
-    sendJson(res, 200, JSON.stringify({ signedIn: true }));
+    sendJson(res, 200, JSON.stringify({ signedIn: true } satisfies SessionAnswer));
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

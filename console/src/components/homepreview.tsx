@@ -8,6 +8,7 @@ import type { PreferenceStore } from '../../../src/platform/port';
 import { idlePlatform } from '../../../src/platform/testing/idleplatform';
 import { HomePage } from '../../../src/ui/homepage';
 import { Navigator } from '../../../src/utils/nav';
+import type { HomeConfig } from '../api';
 
 const STAGE_WIDTH = 960;
 const STAGE_HEIGHT = 540;
@@ -110,10 +111,7 @@ export class HomePreview extends Component<PreviewProps, PreviewState> {
 }
 
 /** The documents a box would store for an owner's list and home configuration. */
-export function homeDocuments(
-  apps: readonly object[],
-  home: { title: string; plataform: string; description: string; url_image: string } | null,
-): HomeDocuments {
+export function homeDocuments(apps: readonly object[], home: HomeConfig | null): HomeDocuments {
   return {
     listedapps: JSON.stringify(apps),
     homeConfigs: JSON.stringify(home ? [home] : []),

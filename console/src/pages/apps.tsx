@@ -1,6 +1,6 @@
 /** The curated list: each app with its picture, name, package and kind; add, edit, remove, reorder. */
 import { useRef, useState } from 'preact/hooks';
-import { ApiError, type AppRecord, api, type OwnerView } from '../api';
+import { ApiError, type AppRecord, api, type ListVersionAnswer, type OwnerView } from '../api';
 import { AppPicture } from '../components/picture';
 import { Notice, Problem } from '../components/statuslines';
 import { KIND_WORDS, kindOf } from '../kinds';
@@ -50,7 +50,7 @@ export function AppsSection({ view, onChanged }: SectionProps) {
 
   const save = async (app: AppRecord) => {
     const position = editing ?? 0;
-    let result: { listVersion: number };
+    let result: ListVersionAnswer;
     try {
       result =
         position === 0
