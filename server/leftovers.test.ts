@@ -58,7 +58,14 @@ it('removes half-written files of dead writers and launcher packages nothing ref
     at('launcher', 'launcher-just-written.apk', false),
   ];
 
-  running = await testServer({ dataDir: dir.path });
+  // Uploads no record ever named: one older than the grace period set, one an owner may still save.
+  const unsaved = at('icons', 'never-saved.png');
+  const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  utimesSync(unsaved, twoHoursAgo, twoHoursAgo);
+  gone.push(unsaved);
+  kept.push(at('icons', 'being-edited.png'));
+
+  running = await testServer({ dataDir: dir.path, uploadGraceHours: 1 });
   expect(gone.filter((p) => existsSync(p))).toEqual([]);
   expect(kept.filter((p) => !existsSync(p))).toEqual([]);
   expect((await fetch(`${running.url}/update.apk`)).status).toBe(200);
