@@ -70,8 +70,8 @@ let seeded: Set<string> | undefined;
 
 /**
  * Removes pictures and packages that no record refers to and whose time is up. The decision and
- * the removal run under the database's write lock, so a record saved meanwhile either comes
- * first (and keeps its file) or finds the file gone before it commits.
+ * the removal run under the database's write lock: no record can come to name a file between the
+ * check that nothing names it and its removal.
  */
 async function removeUnreferenced(
   dataDir: string,
