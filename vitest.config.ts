@@ -9,13 +9,20 @@ export default defineConfig({
   // Found only once a test imports it otherwise, and the reload that follows can repeat a test.
   optimizeDeps: { include: ['@capacitor/core'] },
   test: {
+    // Fast byte-array equality for every project's toEqual.
+    setupFiles: ['testing/byteequality.ts'],
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'testing/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
         },
       },
