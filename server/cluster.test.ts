@@ -24,6 +24,10 @@ function serve(dataDir: string, workers: number) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    err += chunk;
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const url = new Promise<string>((resolve, reject) => {
     let out = '';
@@ -34,7 +38,7 @@ function serve(dataDir: string, workers: number) {
     });
     child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
   });
-  return { child, url, exited };
+  return { child, url, exited, err: () => err };
 }
 
 it('answers from several processes on one port, and a stop loses no acknowledged login', async () => {
@@ -62,6 +66,7 @@ it('answers from several processes on one port, and a stop loses no acknowledged
   server.child.kill('SIGTERM');
   await Promise.all(late);
   expect(await server.exited).toBe(0);
+  expect(server.err()).not.toMatch(/did not stop/);
 
   const db = new Database(`${dir.path}/${DATABASE_FILE}`, { readonly: true });
   const recorded = new Set(
@@ -106,8 +111,10 @@ it.runIf(process.platform === 'linux')(
       },
       { timeout: 10_000 },
     );
+    // The replacement is still starting: it must heed the stop, not wait to be killed.
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
+    expect(server.err()).not.toMatch(/did not stop/);
   },
   30_000,
 );

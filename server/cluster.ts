@@ -77,6 +77,8 @@ export async function startCluster(
         );
       } else if (message.type === 'listening') {
         listening.set(worker, message);
+        // A process that was still starting when the stop came hears it only now that it listens.
+        if (stopping) send(worker, { type: 'stop' });
         if (listening.size === settings.workers) allListening();
       }
     });
@@ -98,9 +100,17 @@ export async function startCluster(
       (worker) =>
         new Promise<void>((resolve) => {
           if (!worker || worker.isDead()) return resolve();
-          worker.once('exit', () => resolve());
-          send(worker, { type: 'stop' });
-          setTimeout(() => worker.kill('SIGKILL'), STOP_GRACE_MS * 2).unref();
+          const kill = setTimeout(() => {
+            log(
+              `launcher server: a server process did not stop in ${(STOP_GRACE_MS * 2) / 1000} s; ending it`,
+            );
+            worker.kill('SIGKILL');
+          }, STOP_GRACE_MS * 2).unref();
+          worker.once('exit', () => {
+            clearTimeout(kill);
+            resolve();
+          });
+          if (listening.has(worker)) send(worker, { type: 'stop' });
         }),
     );
     await Promise.all(exits);
