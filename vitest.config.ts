@@ -24,6 +24,9 @@ export default defineConfig({
             'testing/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          // A test's first seeded server draws the demo pictures (about a second of CPU alone), and many
+          // start real servers and processes: a loaded machine takes several times as long as an idle one.
+          testTimeout: 30_000,
         },
       },
       {

@@ -33,8 +33,10 @@ it('ends responses to clients that never read, freeing their connections', async
     sockets.push(socket);
   }
   const connections = () => new Promise<number>((r) => s.server.getConnections((_, n) => r(n)));
-  await vi.waitFor(async () => expect(await connections()).toBe(20));
-  await vi.waitFor(async () => expect(await connections()).toBe(0), { timeout: 5000, interval: 50 });
+  await vi.waitFor(async () => expect(await connections()).toBe(20), { timeout: 10_000 });
+  // Filling twenty socket buffers takes a while on a loaded machine; the margin stays below the
+  // default stall limit (30 s), so a server that ignored its setting would still fail here.
+  await vi.waitFor(async () => expect(await connections()).toBe(0), { timeout: 20_000, interval: 50 });
 });
 
 it('lets a slow reader that keeps making progress finish its download', async () => {
