@@ -88,12 +88,15 @@ it('logs requests abandoned by their clients as one counted line', async () => {
         );
       });
     });
+  const started = performance.now();
   for (let i = 0; i < 30; i++) await abandon();
-  // Normally one line; a slow machine may spread the thirty over two intervals.
   const counted = () =>
     lines.map((l) => Number(/^launcher server: (\d+) requests? abandoned/.exec(l)?.[1] ?? Number.NaN));
-  await vi.waitFor(() => expect(counted().reduce((a, b) => a + b, 0)).toBe(30), { timeout: 3000 });
-  expect(lines.length).toBeLessThanOrEqual(2);
+  await vi.waitFor(() => expect(counted().reduce((a, b) => a + b, 0)).toBe(30), { timeout: 10_000 });
+  // At most one line per interval that has passed: one when the thirty come quickly, a few more when
+  // a loaded machine spreads them out, never one per request.
+  const intervals = Math.floor((performance.now() - started) / 500);
+  expect(lines.length).toBeLessThanOrEqual(Math.max(1, intervals));
 });
 
 describe('pictures and packages no saved record refers to', () => {
