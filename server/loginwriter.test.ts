@@ -12,8 +12,8 @@ afterEach(async () => {
 });
 
 it('answers logins arriving together after one commit holds them all', async () => {
-  // A long interval, so that on a loaded machine the fifty requests still reach the server within a few.
-  running = await testServer({ loginIntervalMs: 250 });
+  const intervalMs = 250;
+  running = await testServer({ loginIntervalMs: intervalMs });
   const commits: number[] = [];
   const store = running.store;
   const recordLogins = store.recordLogins.bind(store);
@@ -21,6 +21,7 @@ it('answers logins arriving together after one commit holds them all', async () 
     commits.push(rows.length);
     recordLogins(rows);
   };
+  const started = performance.now();
   const answers = await Promise.all(
     Array.from({ length: 50 }, (_, i) =>
       running!.post('/public/login.php', `code=${DEMO}&brand=Lote&model=m${i}`).then((r) => r.text()),
@@ -28,8 +29,11 @@ it('answers logins arriving together after one commit holds them all', async () 
   );
   expect(new Set(answers)).toEqual(new Set(['[{"rsp":"OK"}]']));
   expect(store.loginCount(DEMO)).toBe(50);
+  const elapsed = performance.now() - started;
   expect(commits.reduce((a, b) => a + b, 0)).toBe(50);
-  expect(commits.length).toBeLessThan(10);
+  // One commit at once, then at most one per interval however long a loaded machine takes to send the
+  // fifty (a timer may fire up to a millisecond early).
+  expect(commits.length).toBeLessThanOrEqual(1 + Math.floor(elapsed / (intervalMs - 1)));
 });
 
 it('tells the box its login failed when the commit fails, and acknowledges nothing', async () => {
