@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import noIcon from '../assets/images/noicon.png';
-import { networkFirst, PICTURE_CACHE_LIMITS, type PictureCacheLimits } from './imagecache';
+import {
+  keepPictures,
+  networkFirst,
+  PICTURE_CACHE_LIMITS,
+  type PictureCacheLimits,
+  picturesToKeep,
+} from './imagecache';
 
 const IMAGE_CACHE_LIMIT = PICTURE_CACHE_LIMITS.maxPictures;
 
@@ -158,5 +164,53 @@ describe('picture cache', () => {
     noCorsOrigins.clear();
     await through(picture('size=1000&n=d'), fetch, SMALL);
     expect(await storedUrls()).toEqual([picture('cors=0&n=c').url, picture('size=1000&n=d').url]);
+  });
+});
+
+describe('pictures the page fetched before the worker took it over', () => {
+  it.each<[string, unknown, string[]]>([
+    [
+      'its addresses, once each',
+      { keepPictures: ['http://a/1.png', 'https://b/2.png', 'http://a/1.png'] },
+      ['http://a/1.png', 'https://b/2.png'],
+    ],
+    [
+      'only http(s) addresses',
+      { keepPictures: ['data:image/png;base64,AA', 'javascript:x', 7, null, 'http://a/3.png'] },
+      ['http://a/3.png'],
+    ],
+    ['no list', { keepPictures: 'http://a/1.png' }, []],
+    ['another message', { other: ['http://a/1.png'] }, []],
+    ['no object', null, []],
+  ])('a message with %s', (_name, message, urls) => {
+    expect(picturesToKeep(message)).toEqual(urls);
+  });
+
+  it('takes no more addresses than the cache keeps pictures', () => {
+    const many = Array.from({ length: 500 }, (_, i) => `http://a/${i}.png`);
+    expect(picturesToKeep({ keepPictures: many }, { ...PICTURE_CACHE_LIMITS, maxPictures: 3 })).toEqual(
+      many.slice(0, 3),
+    );
+  });
+
+  it('fetches and keeps each picture not stored yet, and leaves out what is no picture', async () => {
+    const { cache, puts } = await countingCache();
+    const stored = picture('size=400&n=stored');
+    await through(stored, fetch, PICTURE_CACHE_LIMITS, cache);
+    const fresh = picture('size=300&n=fresh');
+    const portal = picture('size=20&type=text/html');
+    const gone = `${inject('fixtureServer')}/no-such.png`;
+    await keepPictures([stored.url, fresh.url, portal.url, gone], cache, fetch, { noCorsOrigins });
+    expect(puts).toEqual([stored.url, fresh.url]);
+    // What the next start without network then shows.
+    expect((await bytes(await through(fresh, offline, PICTURE_CACHE_LIMITS, cache))).length).toBe(300);
+  });
+
+  it('keeps nothing and fails nothing while the network is away', async () => {
+    const { cache, puts } = await countingCache();
+    await expect(
+      keepPictures([picture('size=300').url], cache, offline, { noCorsOrigins }),
+    ).resolves.toBeUndefined();
+    expect(puts).toEqual([]);
   });
 });

@@ -1,6 +1,13 @@
 /// <reference lib="webworker" />
 // The picture cache worker; built on its own as image-cache-sw.js beside the page.
-import { IMAGE_CACHE_NAME, IMAGE_CACHE_PREFIX, isCachedPicture, networkFirst } from './imagecache';
+import {
+  IMAGE_CACHE_NAME,
+  IMAGE_CACHE_PREFIX,
+  isCachedPicture,
+  keepPictures,
+  networkFirst,
+  picturesToKeep,
+} from './imagecache';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
 
@@ -34,5 +41,14 @@ worker.addEventListener('fetch', (event) => {
         (work) => event.waitUntil(work),
       ),
     ),
+  );
+});
+
+// Pictures the page fetched while this worker was still installing, which it asks to be kept.
+worker.addEventListener('message', (event) => {
+  const urls = picturesToKeep(event.data);
+  if (urls.length === 0) return;
+  event.waitUntil(
+    caches.open(IMAGE_CACHE_NAME).then((cache) => keepPictures(urls, cache, (next) => fetch(next))),
   );
 });

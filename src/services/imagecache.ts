@@ -209,3 +209,43 @@ async function store(
   await Promise.all(dropped.map((key) => cache.delete(key)));
   for (const key of dropped) knownCosts.delete(key.url);
 }
+
+/**
+ * The addresses in a page's message that asks the worker to keep pictures it fetched before the
+ * worker took it over; anything else in it, or another message, gives none.
+ */
+export function picturesToKeep(
+  message: unknown,
+  limits: PictureCacheLimits = PICTURE_CACHE_LIMITS,
+): string[] {
+  const urls = (message as { keepPictures?: unknown } | null)?.keepPictures;
+  if (!Array.isArray(urls)) return [];
+  const wanted = urls.filter((url): url is string => typeof url === 'string' && /^https?:/.test(url));
+  return [...new Set(wanted)].slice(0, limits.maxPictures);
+}
+
+/**
+ * Fetches and keeps, as an <img> would have through the worker, each picture not stored yet; one
+ * that cannot be fetched now is left to the next start.
+ */
+export async function keepPictures(
+  urls: readonly string[],
+  cache: Cache,
+  fetcher: (request: Request) => Promise<Response>,
+  options: PictureCacheOptions = {},
+): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      if (await cache.match(url)) return;
+      const work: Promise<unknown>[] = [];
+      try {
+        const request = new Request(url, { mode: 'no-cors' });
+        const response = await networkFirst(request, cache, fetcher, (next) => work.push(next), options);
+        await response.body?.cancel();
+      } catch {
+        // Offline again: nothing to keep.
+      }
+      await Promise.allSettled(work);
+    }),
+  );
+}

@@ -4,9 +4,35 @@
 /** Where the built picture cache worker lives, beside the page. */
 export const IMAGE_CACHE_WORKER = 'image-cache-sw.js';
 
+/** What the page tells the worker once the worker has taken it over. */
+export interface KeepPicturesMessage {
+  /** Pictures the page fetched before, which went past the worker. */
+  keepPictures: string[];
+}
+
 /** Registers the picture cache worker; only the production build has one. */
 export function registerImageCache(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  // On a box's first start the home screen's pictures load while the worker is still installing, so
+  // they go past it; once it takes the page over it is told them, and keeps them too.
+  if (!workers.controller) {
+    workers.addEventListener(
+      'controllerchange',
+      () => {
+        const message: KeepPicturesMessage = { keepPictures: picturesFetchedByImages() };
+        workers.controller?.postMessage(message);
+      },
+      { once: true },
+    );
+  }
   // Refused outside a secure context (a plain-http LAN address): the pictures then load as usual.
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}${IMAGE_CACHE_WORKER}`).catch(() => {});
+  workers.register(`${import.meta.env.BASE_URL}${IMAGE_CACHE_WORKER}`).catch(() => {});
+}
+
+function picturesFetchedByImages(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'img')
+    .map((entry) => entry.name);
 }
