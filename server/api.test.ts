@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decimalJson } from './api';
 import { FORM_BODY_LIMIT } from './http';
 import { FORM_TYPE, type TestServer, testServer } from './testing/fixture';
@@ -7,11 +7,12 @@ const DEMO = 'QX7-2MP';
 const TOKEN = 'test-admin-token-0123456789';
 
 describe('launcher endpoints', () => {
+  // A server of its own for each test: several change the demo owner that others read as seeded.
   let s: TestServer;
-  beforeAll(async () => {
+  beforeEach(async () => {
     s = await testServer({ adminToken: TOKEN });
   });
-  afterAll(() => s.dispose());
+  afterEach(() => s.dispose());
 
   it('answers the demo owner in exactly the shapes the launcher reads', async () => {
     const login = await s.post('/public/login.php', `code=${DEMO}&brand=Zelvio&model=ZV+Box+4K`);
