@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestServer, tempDir, testServer } from '../testing/fixture';
 import { ConsoleSessions } from './sessions';
 
@@ -12,16 +12,18 @@ describe('console access', () => {
   let s: TestServer;
   let origin: string;
   const page = tempDir('console-page-');
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(join(page.path, 'assets'));
     writeFileSync(join(page.path, 'index.html'), '<!doctype html><title>console</title>');
+  });
+  afterAll(() => page.remove());
+  // A server of its own for each test: a wrong token makes this address wait, and one test changes
+  // the home screen that another compares.
+  beforeEach(async () => {
     s = await testServer({ adminToken: TOKEN, consoleDir: page.path });
     origin = s.url;
   });
-  afterAll(async () => {
-    await s.dispose();
-    page.remove();
-  });
+  afterEach(() => s.dispose());
 
   const call = (path: string, init: RequestInit & { cookie?: string; from?: string | null } = {}) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
