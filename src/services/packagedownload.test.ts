@@ -196,7 +196,8 @@ describe('package download', () => {
   });
 
   it('a stalled download fails after its tries and releases its place: the next activation starts afresh', async () => {
-    box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: { stallMs: 100, retryPauseMs: 1 } });
+    // A stall limit no scheduling gap of a loaded machine reaches, so every try gets to the server.
+    box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: { stallMs: 500, retryPauseMs: 1 } });
     const body = asPackage(new Uint8Array(64));
     let stalling = true;
     await serve((_request, response) => {

@@ -438,8 +438,9 @@ describe('resuming', () => {
 
   it('fails a stall of the answer itself like a broken connection', async () => {
     const seen = await serve(() => {});
+    // A stall limit no scheduling gap of a loaded machine reaches, so both tries get to the server.
     const error = await failure(
-      download(server!.url('/p.apk'), join(dir, 'p.apk'), () => {}, { stallMs: 100, retries: 1 }),
+      download(server!.url('/p.apk'), join(dir, 'p.apk'), () => {}, { stallMs: 500, retries: 1 }),
     );
     expect(error.kind).toBe('network');
     expect(error.message).toMatch(/stalled/);
