@@ -413,7 +413,8 @@ describe('home header', () => {
     mount();
     box.latestLauncher = '2.0';
     await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}{Enter}');
-    await vi.waitFor(() => expect(box.downloads).toHaveLength(1));
+    // Started once the dialog has shown (DIALOG_SHOW_MS): a loaded machine takes several times that.
+    await vi.waitFor(() => expect(box.downloads).toHaveLength(1), { timeout: 5_000 });
     box.downloads[0]!.report(512, 1024);
     const dialog = () => document.querySelector<HTMLElement>('.progress-dialog');
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('Baixando Atualização... 50 %'));

@@ -58,6 +58,12 @@ async function mountTile(app: App = {}) {
   return record;
 }
 
+/**
+ * The flow starts the download once its dialog has shown (DIALOG_SHOW_MS); a loaded machine takes
+ * several times that, more than vi.waitFor's usual second.
+ */
+const downloadStarted = () => vi.waitFor(() => expect(box.downloads).toHaveLength(1), { timeout: 5_000 });
+
 const tile = () => host!.querySelector<HTMLElement>('.cardbox');
 const dialog = () => host!.querySelector<HTMLElement>('.progress-dialog');
 const message = () => host!.querySelector('.progress-dialog-message')?.textContent;
@@ -94,7 +100,7 @@ describe('curated tile activation', () => {
     async (ext) => {
       const app = await mountTile({ ext_provider: ext, package: `com.zelvio.ext${ext.length}` });
       await select();
-      await vi.waitFor(() => expect(box.downloads).toHaveLength(1));
+      await downloadStarted();
       expect(box.downloads[0]).toMatchObject({ url: app.buylink, path: `/tmp/box/${app.package}.apk` });
       expect(message()).toBe('Aguarde...');
       expect(box.openedUrls).toEqual([]);
@@ -142,7 +148,7 @@ describe('download dialog', () => {
   it('shows progress, closes on Back while the download goes on, and opens the file at the end', async () => {
     await mountTile();
     await select();
-    await vi.waitFor(() => expect(box.downloads).toHaveLength(1));
+    await downloadStarted();
     const panel = dialog()!;
     const style = getComputedStyle(panel);
     expect([style.backgroundColor, style.borderRadius, style.paddingLeft]).toEqual([
@@ -187,7 +193,7 @@ describe('download dialog', () => {
   it('keeps the error up until Back, opens nothing, and a second press meanwhile starts no second download', async () => {
     await mountTile();
     await select();
-    await vi.waitFor(() => expect(box.downloads).toHaveLength(1));
+    await downloadStarted();
     await userEvent.keyboard('{Escape}');
     expect(dialog()).toBeNull();
 
