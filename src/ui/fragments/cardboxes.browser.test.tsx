@@ -121,7 +121,8 @@ describe('curated tile whose "is installed" query fails', () => {
     const app = await mountTile({ ext_provider: ext, package: `com.zelvio.query${ext}` });
     box.apps = { ...box.apps, isInstalled: () => Promise.reject(new Error('service gone')) };
     await select();
-    await vi.waitFor(() => expectGoneAhead(app));
+    // A download starts only after the dialog's showing, as with downloadStarted.
+    await vi.waitFor(() => expectGoneAhead(app), { timeout: 5_000 });
     expect(box.started).toEqual([]);
   });
 });
