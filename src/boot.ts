@@ -4,4 +4,10 @@ import { main } from './main';
 import { createSimulatorPlatform } from './platform/simulator';
 import { launcherScreens } from './screentable';
 
-main(() => createSimulatorPlatform({ appVersion: APP_VERSION }), launcherScreens);
+// As long into the run as the Android page waits before it loads its screens kept apart.
+const WARM_ICONS_AFTER_MS = 1000;
+
+main(
+  () => createSimulatorPlatform({ appVersion: APP_VERSION, warmIconsAfterMs: WARM_ICONS_AFTER_MS }),
+  launcherScreens,
+);

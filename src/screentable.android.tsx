@@ -7,6 +7,7 @@
 import { MyApp } from './main';
 import { HomePage } from './ui/homepage';
 import { lazyScreen } from './utils/lazyscreen';
+import { whenIdleAfter } from './utils/scheduling';
 import type { ScreenFactories } from './utils/screens';
 
 const PRELOAD_AFTER_MS = 1000;
@@ -27,12 +28,8 @@ export const androidScreens: ScreenFactories = {
 
 /** Loads the screens kept apart once the start is over. */
 export function preloadScreens(): void {
-  const preload = () => {
+  whenIdleAfter(PRELOAD_AFTER_MS, () => {
     for (const screen of [settings, applications, about]) screen.preload().catch(() => {});
     import('./ui/downloadflows').catch(() => {});
-  };
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload);
-    else preload();
-  }, PRELOAD_AFTER_MS);
+  });
 }

@@ -39,3 +39,11 @@ export function afterNextPaint(task: () => void): () => void {
   const queued = tasks;
   return () => queued.delete(entry);
 }
+
+/** Runs `task` once the main thread is idle, no sooner than `ms` from now: work for after the start. */
+export function whenIdleAfter(ms: number, task: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+    else task();
+  }, ms);
+}

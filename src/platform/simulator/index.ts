@@ -5,6 +5,7 @@
 
 import { DOWNLOAD_LIMITS, UPDATE_TARGET } from '../../config';
 import { VER_LAUNCHER_KEY } from '../../models/launcherstate';
+import { whenIdleAfter } from '../../utils/scheduling';
 import {
   type ConnectivityKind,
   type DeviceInfo,
@@ -65,6 +66,11 @@ export interface SimulatorOptions {
   appVersion?: number;
   /** Stall time, size cap and tries of downloads; the build's when not given. */
   downloadLimits?: Partial<DownloadLimits>;
+  /**
+   * A box holds its apps' icons already: this long into the run, once idle, the bundled pictures of
+   * the installed apps are fetched, so the first listing does not wait on them. Never when not given.
+   */
+  warmIconsAfterMs?: number;
 }
 
 /** `window.simulator`: the box as tests and demos see and steer it. */
@@ -173,6 +179,11 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
   ready = ready.then(() => removePartialFiles(boxFolder, TEMPORARY_DIRECTORY));
 
   let installed = storage.installed(profile);
+  if (options.warmIconsAfterMs !== undefined) {
+    whenIdleAfter(options.warmIconsAfterMs, () => {
+      for (const app of installed) if (!app.system) void iconBytes(app.icon);
+    });
+  }
   let kind = profile.connectivity;
   const connectivityHandlers = new Set<(kind: ConnectivityKind) => void>();
   const homeHandlers = new Set<() => void>();
