@@ -103,6 +103,30 @@ describe('installed applications grid', () => {
     expect(tiles()).toHaveLength(0);
   });
 
+  it('cuts a label too long for its tile with an ellipsis, and draws the ones that fit unclipped', async () => {
+    const long = 'Um aplicativo de nome comprido demais para o seu cartão';
+    useApps([
+      { label: 'TV', packageName: 'pkg.short' },
+      { label: long, packageName: 'pkg.long' },
+      { label: 'Rádio Onda', packageName: 'pkg.radio' },
+    ]);
+    mount();
+    const labels = () => [...host.querySelectorAll<HTMLElement>('.appcard-label')];
+    // Looked at after the first frame.
+    await vi.waitFor(() => expect(labels().filter((label) => label.classList.length > 1)).toHaveLength(2));
+    const [short, cut, radio] = labels().map((label) => ({
+      overflow: getComputedStyle(label).overflow,
+      ellipsis: getComputedStyle(label).textOverflow,
+      overflows: label.scrollWidth > label.clientWidth,
+      right: label.getBoundingClientRect().right,
+      tileRight: label.closest('.appcard')!.getBoundingClientRect().right,
+    }));
+    expect(short).toMatchObject({ overflow: 'visible', overflows: false });
+    expect(radio).toMatchObject({ overflow: 'visible', overflows: false });
+    expect(cut).toMatchObject({ overflow: 'hidden', ellipsis: 'ellipsis', overflows: true });
+    expect(cut!.right).toBeLessThan(cut!.tileRight);
+  });
+
   it('draws icon bytes, falls back to the stock picture, and frees the bytes when the tile goes', async () => {
     const canvas = document.createElement('canvas');
     canvas.width = canvas.height = 8;

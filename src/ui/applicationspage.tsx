@@ -9,7 +9,7 @@ import { afterNextPaint } from '../utils/scheduling';
 import { screens } from '../utils/screens';
 import './applicationspage.css';
 import { ScreenBackground } from './components/screenbackground';
-import { AppCards } from './fragments/appcards';
+import { AppCards, unclipFittingLabels } from './fragments/appcards';
 import { AppIcon } from './fragments/appicon';
 
 const COLUMNS = 6;
@@ -51,6 +51,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   // Ahead of the state, which renders later: a key and a step in one task must not undo each other.
   private builtTiles = FIRST_TILES;
   private stepsLeft = 3;
+  private labelsLookedAt = 0;
 
   private readonly back = () => repush(this.context, screens.home());
 
@@ -83,6 +84,8 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   private readonly step = () => {
     this.cancelStep = undefined;
     if (this.lifetime.signal.aborted) return;
+    // First, while the last frame's layout still holds: nothing has changed the page since.
+    if (this.grid) this.labelsLookedAt = unclipFittingLabels(this.grid, this.labelsLookedAt);
     this.nearView.release(ICONS_PER_STEP);
     this.build(this.builtTiles + TILES_PER_STEP);
     const count = this.state.apps?.length ?? 0;
