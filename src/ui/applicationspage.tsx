@@ -51,7 +51,6 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
   // Ahead of the state, which renders later: a key and a step in one task must not undo each other.
   private builtTiles = FIRST_TILES;
   private stepsLeft = 3;
-  private labelsLookedAt = 0;
 
   private readonly back = () => repush(this.context, screens.home());
 
@@ -85,7 +84,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
     this.cancelStep = undefined;
     if (this.lifetime.signal.aborted) return;
     // First, while the last frame's layout still holds: nothing has changed the page since.
-    if (this.grid) this.labelsLookedAt = unclipFittingLabels(this.grid, this.labelsLookedAt);
+    if (this.grid) unclipFittingLabels(this.grid);
     this.nearView.release(ICONS_PER_STEP);
     this.build(this.builtTiles + TILES_PER_STEP);
     const count = this.state.apps?.length ?? 0;

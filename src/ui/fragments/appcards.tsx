@@ -15,34 +15,26 @@ interface AppCardsProps {
 }
 
 const LABEL = 'appcard-label';
-const FITS = 'appcard-label--fits';
-let facePadding: number | undefined;
+const FITS = `${LABEL}--fits`;
+// The face's padding either side of the label (appcards.css).
+const FACE_PADDING = 16;
 
 /**
- * Lets the labels that fit their tile, from the `from`-th on, draw without their clip; returns how
- * many labels have been looked at. A clip makes the label a paint chunk of its own: three hundred of
- * them made each frame's layer update of a long list cost 5 ms more at the slowest boxes' speed.
- * Read on laid-out tiles only (after a frame), and with the page's fonts in, so the widths are final;
- * a label within a pixel of its room keeps the clip, and with it the ellipsis if it overflows.
+ * Lets the labels in `grid` that fit their tile draw without their clip. A clip makes the label a
+ * paint chunk of its own: three hundred of them made each frame's layer update of a long list cost
+ * 5 ms more at the slowest boxes' speed. Called on laid-out tiles (after a frame), and only with the
+ * page's fonts in, so the widths are final; a label within a pixel of its room keeps the clip, and
+ * with it the ellipsis if it overflows.
  */
-export function unclipFittingLabels(grid: Element, from: number): number {
-  if (typeof document.fonts !== 'undefined' && document.fonts.status !== 'loaded') return from;
-  const labels = grid.getElementsByClassName(LABEL);
-  const fitting: Element[] = [];
-  for (let i = from; i < labels.length; i++) {
-    const label = labels[i] as HTMLElement;
-    const face = label.parentElement;
-    if (!face) continue;
-    if (facePadding === undefined) {
-      const style = getComputedStyle(face);
-      facePadding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
-    }
-    // Both whole pixels: a label pressed against its room may round to a pixel less than it.
-    if (label.offsetWidth + 1 < face.clientWidth - facePadding) fitting.push(label);
-  }
+export function unclipFittingLabels(grid: Element): void {
+  if (document.fonts.status !== 'loaded') return;
+  // Both whole pixels: a label pressed against its room may round to a pixel less than it.
+  const fitting = Array.prototype.filter.call(
+    grid.querySelectorAll(`.${LABEL}:not(.${FITS})`),
+    (label: HTMLElement) => label.offsetWidth + 1 < label.parentElement!.clientWidth - FACE_PADDING,
+  ) as Element[];
   // Every width read before the first write, so one layout serves them all.
   for (const label of fitting) label.classList.add(FITS);
-  return labels.length;
 }
 
 /** One installed application: its icon above its label; Select starts it. */
