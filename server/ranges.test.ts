@@ -118,8 +118,13 @@ describe('download host ranges', () => {
 });
 
 it('a launcher download that breaks off resumes from the reference server with a 206', async () => {
-  // Between box and server: cuts the first answer after 1000 bytes, passes everything else.
+  // Between box and server: cuts the first answer after 1000 bytes, once the box has written some of
+  // them (a cut that came with the bytes could drop them before the box read any), passes the rest.
   const requests: { range?: string; status?: number }[] = [];
+  let firstReport!: () => void;
+  const reported = new Promise<void>((resolve) => {
+    firstReport = resolve;
+  });
   const target = new URL(s.url);
   const cutter: Server = createServer((request, response) => {
     const seen: { range?: string; status?: number } = request.headers.range
@@ -138,7 +143,7 @@ it('a launcher download that breaks off resumes from the reference server with a
           const part = chunk.subarray(0, 1000 - sent);
           sent += part.byteLength;
           response.write(part);
-          if (sent >= 1000) setTimeout(() => response.socket?.destroy(), 50);
+          if (sent >= 1000) void reported.then(() => response.socket?.destroy());
         });
       },
     );
@@ -152,7 +157,10 @@ it('a launcher download that breaks off resumes from the reference server with a
     await nodeDownload(
       `http://127.0.0.1:${(cutter.address() as AddressInfo).port}/update.apk`,
       file,
-      (received) => reports.push(received),
+      (received) => {
+        reports.push(received);
+        firstReport();
+      },
       { limits: { retryPauseMs: 1 } },
     );
     const got = new Uint8Array(await readFile(file));
