@@ -6,7 +6,7 @@ export const IMAGE_CACHE_WORKER = 'image-cache-sw.js';
 
 /** What the page tells the worker once the worker has taken it over. */
 export interface KeepPicturesMessage {
-  /** Pictures the page fetched before, which went past the worker. */
+  /** Pictures the page fetched, or is fetching, before that; they went past the worker. */
   keepPictures: string[];
 }
 
@@ -20,7 +20,7 @@ export function registerImageCache(): void {
     workers.addEventListener(
       'controllerchange',
       () => {
-        const message: KeepPicturesMessage = { keepPictures: picturesFetchedByImages() };
+        const message: KeepPicturesMessage = { keepPictures: picturesOfThePage() };
         workers.controller?.postMessage(message);
       },
       { once: true },
@@ -30,9 +30,12 @@ export function registerImageCache(): void {
   workers.register(`${import.meta.env.BASE_URL}${IMAGE_CACHE_WORKER}`).catch(() => {});
 }
 
-function picturesFetchedByImages(): string[] {
-  return performance
+/** Pictures that images fetched, and those of the images on the page now, loaded or still loading. */
+function picturesOfThePage(): string[] {
+  const fetched = performance
     .getEntriesByType('resource')
     .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'img')
     .map((entry) => entry.name);
+  // Repeats and empty addresses are the worker's to drop.
+  return [...fetched, ...Array.from(document.images, (image) => image.currentSrc || image.src)];
 }
