@@ -113,7 +113,7 @@ interface RateFigures {
   home: LatencyFigures;
   settings: LatencyFigures;
   apps: LatencyFigures;
-  /** The first opening in the page's life (the simulated box fetches its icons then). */
+  /** The first opening in the page's life (the screen's code runs for the first time). */
   appsOpening: ScreenOpening;
   /** Medians of the openings after it. */
   appsOpenings: ScreenOpening;
@@ -477,8 +477,9 @@ function notes(at: Figures): string[] {
     `for the next frame and the cost of a frame that every screen pays.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
-    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures, fetched by the`,
-    `box on the first opening in a page's life); grid painted is the end of the first frame whose grid fills the view;`,
+    `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures, which the box`,
+    `fetches a second into the run once idle, as a box holds its icons already); grid painted is the end of the first`,
+    `frame whose grid fills the view; "first opening" is the first in a page's life, where the screen's code first runs;`,
     `the rows below "first opening" are medians of the openings after it. On Android the list crosses the bridge as one JSON`,
     `message with every icon as base64 text: the bridge parses it before the screen has the list, and the adapter`,
     `decodes an icon when it is first read. Both are timed in the page at the same rate on ${DECODED_ICONS} distinct PNG icons`,
