@@ -56,12 +56,12 @@ import { type MemoryFigures, measureMemory } from './measures/memory';
 import { type NativeDownloadOutcome, runNativeDownloadBench } from './measures/nativedownload';
 import { type PictureOutcome, runPictureBench } from './measures/pictures';
 import {
+  ANDROID_JS_BUDGET,
   ANDROID_MAIN_JS_BUDGET,
   mainChunk,
   measureSize,
   type SizeFigures,
   total,
-  WEB_JS_BUDGET,
 } from './measures/size';
 import {
   type FallbackFigures,
@@ -105,7 +105,6 @@ const GOALS = {
   grid: 100,
   fallbackGrid: 100,
   appsShown: { 4: 150, 6: 250 },
-  js: WEB_JS_BUDGET,
   heap: 15e6,
   growth: 1e6,
 };
@@ -257,15 +256,24 @@ async function measureAt(
   }
 }
 
-/** gzip bytes of the main chunk of the Android build (built here without server settings). */
-async function androidMainChunk(): Promise<number> {
+interface AndroidSize {
+  /** gzip bytes of the main chunk. */
+  main: number;
+  /** gzip bytes of all its JavaScript, and how many files. */
+  js: number;
+  files: number;
+}
+
+/** gzip bytes of the Android build (built here without server settings), what ships to a box. */
+async function androidSize(): Promise<AndroidSize> {
   const outDir = mkdtempSync(join(tmpdir(), 'launcher-android-'));
   try {
     await buildLauncher({ outDir, env: {}, mode: 'android' });
     const main = mainChunk(outDir);
-    const file = measureSize(outDir).js.find((entry) => entry.path === main);
+    const { js } = measureSize(outDir);
+    const file = js.find((entry) => entry.path === main);
     if (!file) throw new Error(`the Android build has no ${main}`);
-    return file.gzip;
+    return { main: file.gzip, js: total(js, 'gzip'), files: js.length };
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
@@ -300,7 +308,7 @@ const single = (figure: string, value: string, goal = '', met?: boolean): Row =>
 function rows(
   at: Figures,
   size: SizeFigures,
-  androidMain: number,
+  android: AndroidSize,
   download: DownloadOutcome | undefined,
   nativeDownload: NativeDownloadOutcome | undefined,
   pictures: PictureOutcome | undefined,
@@ -435,16 +443,20 @@ function rows(
       (f) => f[4].fallback.timedOut <= GOALS.fallbackGrid,
     ),
     single(
-      `Size: JavaScript, gzip (${size.js.length} files)`,
-      kB(jsBytes),
-      `<= ${kB(GOALS.js)}`,
-      jsBytes <= GOALS.js,
+      'Size: main JavaScript of the Android build (what a box loads to start), gzip',
+      kB(android.main),
+      `<= ${kB(ANDROID_MAIN_JS_BUDGET)} (the test command enforces it)`,
+      android.main <= ANDROID_MAIN_JS_BUDGET,
     ),
     single(
-      'Size: main JavaScript of the Android build, gzip',
-      kB(androidMain),
-      `<= ${kB(ANDROID_MAIN_JS_BUDGET)} (the test command enforces it)`,
-      androidMain <= ANDROID_MAIN_JS_BUDGET,
+      `Size: all JavaScript of the Android build, gzip (${android.files} files)`,
+      kB(android.js),
+      `<= ${kB(ANDROID_JS_BUDGET)} (the test command enforces it)`,
+      android.js <= ANDROID_JS_BUDGET,
+    ),
+    single(
+      `Size: JavaScript of the web build (desktop simulator), gzip (${size.js.length} files)`,
+      kB(jsBytes),
     ),
     single(
       'Size: main JavaScript of the web build, gzip',
@@ -585,14 +597,14 @@ async function main(): Promise<void> {
     }
   };
   let size: SizeFigures = { main: '', js: [], css: [], fonts: [], pictures: [], other: [] };
-  let androidMain = Number.NaN;
+  let android: AndroidSize = { main: Number.NaN, js: Number.NaN, files: 0 };
   let chromium = '';
   const stack = await part('the launcher and its server', () => startStack(log, appRoot));
   if (stack) {
     try {
       size = (await part('sizes', async () => measureSize(stack.distDir))) ?? size;
-      log('Android build (its main chunk)');
-      androidMain = (await part('the Android build', androidMainChunk)) ?? Number.NaN;
+      log('Android build (its size)');
+      android = (await part('the Android build', androidSize)) ?? android;
       const decodeInput = await part('icons to decode', prepareDecode);
       for (const rate of RATES) {
         if (!decodeInput) break;
@@ -641,7 +653,7 @@ async function main(): Promise<void> {
     pictures ??= { kind: 'failed', reason: failures.get('the pictures benchmark') ?? 'failed' };
   }
 
-  const table = rows(at, size, androidMain, download, nativeDownload, pictures);
+  const table = rows(at, size, android, download, nativeDownload, pictures);
   const title = `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());
   if (appRoot) machine.push(`Launcher of ${appRoot}`);

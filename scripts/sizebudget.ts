@@ -1,31 +1,50 @@
-// Fails when the production build's JavaScript, or the Android build's main chunk, is over its gzip
-// budget, measured as the benchmark measures it (gzip -9 over the .js files), so the size goals hold
-// on every change.
+// Fails when what ships to a box, the Android build, is over its gzip budgets (its main chunk, and all
+// its JavaScript), measured as the benchmark measures it (gzip -9 over the .js files), so the size goals
+// hold on every change. The web build (the desktop simulator's page, which no box receives) is reported
+// as a figure only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANDROID_MAIN_JS_BUDGET, mainChunk, measureSize, total, WEB_JS_BUDGET } from '../bench/measures/size';
+import {
+  ANDROID_JS_BUDGET,
+  ANDROID_MAIN_JS_BUDGET,
+  mainChunk,
+  measureSize,
+  total,
+} from '../bench/measures/size';
 import { buildLauncher } from '../server/launcherpage/buildlauncher';
 
-interface Budget {
+interface Part {
   name: string;
-  build: (outDir: string) => Promise<void>;
   /** Which JavaScript files of the build in `outDir` count; all of them when absent. */
   counts?: (path: string, outDir: string) => boolean;
-  bytes: number;
+  /** Absent: reported, not enforced. */
+  bytes?: number;
 }
 
-const BUDGETS: Budget[] = [
+interface Build {
+  name: string;
+  build: (outDir: string) => Promise<void>;
+  parts: Part[];
+}
+
+const BUILDS: Build[] = [
   {
-    name: 'web build, all JavaScript',
-    build: (outDir) => buildLauncher({ outDir, env: {} }),
-    bytes: WEB_JS_BUDGET,
+    name: 'Android build',
+    build: (outDir) => buildLauncher({ outDir, env: {}, mode: 'android' }),
+    parts: [
+      {
+        name: 'main chunk',
+        counts: (path, outDir) => path === mainChunk(outDir),
+        bytes: ANDROID_MAIN_JS_BUDGET,
+      },
+      { name: 'all JavaScript', bytes: ANDROID_JS_BUDGET },
+    ],
   },
   {
-    name: 'Android build, main chunk',
-    build: (outDir) => buildLauncher({ outDir, env: {}, mode: 'android' }),
-    counts: (path, outDir) => path === mainChunk(outDir),
-    bytes: ANDROID_MAIN_JS_BUDGET,
+    name: 'web build (desktop simulator)',
+    build: (outDir) => buildLauncher({ outDir, env: {} }),
+    parts: [{ name: 'all JavaScript' }],
   },
 ];
 
@@ -33,15 +52,22 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'launcher-size-'));
   let over = false;
   try {
-    for (const budget of BUDGETS) {
-      const outDir = join(work, budget.name.replace(/\W+/g, '-'));
-      await budget.build(outDir);
-      const files = measureSize(outDir).js.filter((file) => budget.counts?.(file.path, outDir) ?? true);
-      const gzip = total(files, 'gzip');
-      const verdict = gzip <= budget.bytes ? 'within' : 'OVER';
-      over ||= gzip > budget.bytes;
-      console.log(`${budget.name}: ${gzip} bytes gzip, ${verdict} the budget of ${budget.bytes} bytes`);
-      for (const file of files) console.log(`  ${file.path}: ${file.gzip} bytes gzip`);
+    for (const build of BUILDS) {
+      const outDir = join(work, build.name.replace(/\W+/g, '-'));
+      await build.build(outDir);
+      const js = measureSize(outDir).js;
+      for (const part of build.parts) {
+        const files = js.filter((file) => part.counts?.(file.path, outDir) ?? true);
+        const gzip = total(files, 'gzip');
+        const name = `${build.name}, ${part.name}: ${gzip} bytes gzip`;
+        if (part.bytes === undefined) {
+          console.log(`${name} (reported, not enforced)`);
+        } else {
+          over ||= gzip > part.bytes;
+          console.log(`${name}, ${gzip <= part.bytes ? 'within' : 'OVER'} the budget of ${part.bytes} bytes`);
+        }
+        for (const file of files) console.log(`  ${file.path}: ${file.gzip} bytes gzip`);
+      }
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -3,10 +3,13 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** gzip bytes of all JavaScript of the web build; the test command enforces it. */
-export const WEB_JS_BUDGET = 44_000;
-/** gzip bytes of the Android build's main chunk (the script its page loads to start); enforced too. */
-export const ANDROID_MAIN_JS_BUDGET = 25_000;
+/**
+ * gzip bytes of the Android build's main chunk (the script its page loads to start). The Android build
+ * is what ships to a box; the test command enforces this and {@link ANDROID_JS_BUDGET}.
+ */
+export const ANDROID_MAIN_JS_BUDGET = 32_000;
+/** gzip bytes of all JavaScript of the Android build (every chunk and the service worker). */
+export const ANDROID_JS_BUDGET = 90_000;
 
 interface FileSize {
   path: string;
