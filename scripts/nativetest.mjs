@@ -1,6 +1,6 @@
 // Compiles the plain-Java core of the Android plugin at the Java 17 level and runs its JUnit tests
 // on this machine's JDK. JAVA_HOME and JUNIT_CONSOLE_JAR override where the tools are looked for.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,24 +32,7 @@ if (!existsSync(JUNIT)) {
   console.error(`no JUnit console launcher at ${JUNIT} (install the junit5 package)`);
   process.exit(1);
 }
-/** Starts the download cases' host (the cases every implementation runs); resolves with it and its address. */
-function startCaseHost() {
-  const host = spawn(process.execPath, ['--import', 'tsx', 'src/platform/node/casehostserver.ts'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    host.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const line = seen.split('\n')[0];
-      if (seen.includes('\n')) resolve({ host, url: line.trim() });
-    });
-    host.on('exit', (code) => reject(new Error(`the download case host ended (${code})`)));
-  });
-}
-
 const out = mkdtempSync(join(tmpdir(), 'launcher-core-'));
-const cases = await startCaseHost();
 try {
   const main = join(out, 'main');
   const test = join(out, 'test');
@@ -71,8 +54,10 @@ try {
     `${main}:${JUNIT}`,
     ...javaFiles(`${CORE}/test/java`),
   ]);
+  // As Gradle's test task runs them: the download cases' test starts their host with Node itself.
   run(tool('java'), [
-    `-Ddownload.cases=${cases.url}`,
+    `-Dlauncher.repository=${process.cwd()}`,
+    `-Dlauncher.node=${process.execPath}`,
     '-jar',
     JUNIT,
     '--disable-banner',
@@ -84,7 +69,5 @@ try {
     test,
   ]);
 } finally {
-  cases.host.removeAllListeners('exit');
-  cases.host.stdin.end();
   rmSync(out, { recursive: true, force: true });
 }

@@ -259,6 +259,20 @@ function checkGradle() {
       /platform\('org\.junit:junit-bom:[\d.]+'\)/.test(gradle) &&
       !/junit-(jupiter|platform-launcher):\d/.test(gradle),
   );
+  // Gradle's test task runs the download cases as `npm run test:native` does: the test starts their
+  // Node host from the repository that the task names (CaseHost reads these two properties).
+  const core = readFileSync('android/core/build.gradle', 'utf8');
+  const caseHost = readFileSync('android/core/src/test/java/com/tolvane/launcher/core/CaseHost.java', 'utf8');
+  const testBlock = /^test \{([\s\S]*?)^\}/m.exec(core)?.[1] ?? '';
+  check(
+    "Gradle's test task names the repository and Node for the download cases' host",
+    /systemProperty 'launcher\.repository', repository\.absolutePath/.test(testBlock) &&
+      /def repository = rootProject\.file\('\.\.'\)/.test(core) &&
+      /systemProperty 'launcher\.node'/.test(testBlock) &&
+      caseHost.includes('System.getProperty("launcher.repository")') &&
+      caseHost.includes('System.getProperty("launcher.node", "node")'),
+    testBlock,
+  );
 }
 
 /** The page calls exactly the plugin's methods (a renamed one would fail only on a box). */

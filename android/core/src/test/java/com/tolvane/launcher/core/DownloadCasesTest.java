@@ -15,23 +15,36 @@ import java.nio.file.Path;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.stream.Stream;
+import org.junit.jupiter.api.AfterAll;
+import org.junit.jupiter.api.BeforeAll;
 import org.junit.jupiter.api.DynamicTest;
 import org.junit.jupiter.api.TestFactory;
 
 /**
  * The download cases every implementation runs, against this core. The cases
  * (src/platform/testing/downloadcases.ts) and their host (src/platform/node/casehost.ts) live with
- * the web code; the test command starts the host and names it in the system property `download.cases`.
+ * the web code; the test starts the host with Node ({@link CaseHost}) unless `-Ddownload.cases` names
+ * one already running.
  */
 class DownloadCasesTest {
   private static final byte[] EARLIER = "earlier".getBytes(StandardCharsets.UTF_8);
   // The limits of the cases: a stall of 1.5 s, a cap of 1 MiB, 3 more tries.
   private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1);
 
+  private static CaseHost started;
+
+  @BeforeAll
+  static void startHost() throws IOException {
+    if (System.getProperty("download.cases") == null) started = CaseHost.start();
+  }
+
+  @AfterAll
+  static void stopHost() throws IOException {
+    if (started != null) started.close();
+  }
+
   private static String host() {
-    String host = System.getProperty("download.cases");
-    if (host == null) throw new IllegalStateException("no download case host: set -Ddownload.cases=URL");
-    return host;
+    return started != null ? started.url : System.getProperty("download.cases");
   }
 
   private static byte[] get(String url) throws IOException {
