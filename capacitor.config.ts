@@ -10,13 +10,12 @@ const config: CapacitorConfig = {
     // No `url`, no `allowNavigation`: the bridge answers only the bundled page.
     androidScheme: 'http',
     hostname: 'localhost',
-    // Capacitor loads this page instead of the launcher when the WebView is older than
-    // minWebViewVersion (without it, it loads the launcher anyway, and the screen can stay blank).
-    // Plain HTML, written by the Android build (src/platform/android/fallbackpage.ts).
-    errorPath: 'webview-update.html',
+    // No errorPath: below Android 8 Capacitor judges the wrong WebView package and would show that
+    // page on boxes whose WebView is fine. MainActivity checks the WebView the system uses itself
+    // and shows a native screen with a way out when it is missing, disabled or too old.
   },
   android: {
-    // The web build targets chrome80.
+    // The web build targets chrome80; MainActivity reads this minimum too.
     minWebViewVersion: 80,
     // webContentsDebuggingEnabled is left unset: Capacitor then allows it in debug builds only.
   },

@@ -2,11 +2,7 @@ import * as mdi from '@mdi/js';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { ownerCodeSetting } from './src/ownercode.ts';
-import {
-  OWNER_CODE_FILE,
-  WEBVIEW_UPDATE_PAGE,
-  webViewUpdatePage,
-} from './src/platform/android/fallbackpage.ts';
+import { OWNER_CODE_FILE } from './src/platform/android/fallbackpage.ts';
 
 // Scripts only from the launcher itself; pictures and the launcher server over plain http.
 const CONTENT_SECURITY_POLICY = [
@@ -81,14 +77,13 @@ function androidEntry(): Plugin {
   };
 }
 
-// The box's fallbacks: the page an old WebView shows instead of the launcher, and the owner code
-// for the native screen of a box without a WebView (see src/platform/android/fallbackpage.ts).
+// The box's fallback: the owner code for the native screen of a box without a usable WebView
+// (see src/platform/android/fallbackpage.ts).
 function androidFallbacks(ownerCode: string): Plugin {
   return {
     name: 'android-fallbacks',
     apply: 'build',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: WEBVIEW_UPDATE_PAGE, source: webViewUpdatePage(ownerCode) });
       this.emitFile({ type: 'asset', fileName: OWNER_CODE_FILE, source: `${ownerCode}\n` });
     },
   };

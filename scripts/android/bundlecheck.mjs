@@ -68,17 +68,15 @@ if (main) {
 run(process.execPath, ['scripts/capacitor.mjs', 'sync', 'android']);
 check('sync copied the page into the app', existsSync(join(PUBLIC, 'index.html')));
 check(
-  "sync copied the old WebView's page and the owner code",
-  existsSync(join(PUBLIC, 'webview-update.html')) && existsSync(join(PUBLIC, 'owner-code.txt')),
+  'sync copied the owner code, and no dead-end page for an old WebView',
+  existsSync(join(PUBLIC, 'owner-code.txt')) && !existsSync(join(PUBLIC, 'webview-update.html')),
 );
-const updatePage = existsSync(join(PUBLIC, 'webview-update.html'))
-  ? readFileSync(join(PUBLIC, 'webview-update.html'), 'utf8')
-  : '';
-check("the old WebView's page runs no script", updatePage !== '' && !/<script/i.test(updatePage));
 const config = JSON.parse(readFileSync('android/app/src/main/assets/capacitor.config.json', 'utf8'));
 check(
-  'the app serves http://localhost with no remote page, an errorPath page and CapacitorHttp off',
+  'the app serves http://localhost with no remote page, no errorPath (the native screen decides) and CapacitorHttp off',
   config.server?.androidScheme === 'http' &&
+    config.server?.errorPath === undefined &&
+    config.android?.minWebViewVersion === 80 &&
     config.server?.hostname === 'localhost' &&
     config.server?.url === undefined &&
     config.server?.allowNavigation === undefined &&

@@ -4,6 +4,7 @@ import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.graphics.Color;
+import android.net.Uri;
 import android.provider.Settings;
 import android.util.TypedValue;
 import android.view.Gravity;
@@ -15,10 +16,12 @@ import java.io.BufferedReader;
 import java.io.IOException;
 import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
+import java.util.List;
+import com.tolvane.launcher.core.WebViewProblemScreen;
 
 /**
- * The plain native screen of a box whose WebView is missing or updating: what is wrong, the owner
- * code, the system settings, and a new try (the WebView may have finished updating by then).
+ * The plain native screen of a box without a usable WebView, drawn from the core's content: what is
+ * wrong, the owner code, the settings, and a new try (the WebView may be fixed by then).
  */
 final class NoWebViewScreen {
   /** Written by the Android build beside the page. */
@@ -26,7 +29,7 @@ final class NoWebViewScreen {
 
   private NoWebViewScreen() {}
 
-  static View create(Activity activity) {
+  static View create(Activity activity, WebViewProblemScreen.Content content) {
     LinearLayout column = new LinearLayout(activity);
     column.setOrientation(LinearLayout.VERTICAL);
     column.setGravity(Gravity.CENTER);
@@ -34,28 +37,38 @@ final class NoWebViewScreen {
     int padding = dp(activity, 48);
     column.setPadding(padding, padding, padding, padding);
 
-    column.addView(text(activity, "A Tolvane Launcher precisa do WebView do Android", 28, Color.WHITE));
-    column.addView(text(activity,
-        "O WebView deste aparelho não está instalado ou está sendo atualizado. Aguarde a atualização "
-            + "ou instale o \"Android System WebView\" e tente de novo.",
-        20, Color.WHITE));
-    String owner = ownerCode(activity);
-    if (owner != null) column.addView(text(activity, "Código do proprietário: " + owner, 22, Color.rgb(0x64, 0xb5, 0xf6)));
-
-    Button settings = button(activity, "Abrir configurações");
-    settings.setOnClickListener(view -> {
-      try {
-        activity.startActivity(new Intent(Settings.ACTION_SETTINGS).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
-      } catch (ActivityNotFoundException | SecurityException none) {
-        // A box without a settings app: the screen stays as it is.
-      }
-    });
-    Button retry = button(activity, "Tentar de novo");
-    retry.setOnClickListener(view -> activity.recreate());
-    column.addView(settings);
-    column.addView(retry);
-    settings.requestFocus();
+    column.addView(text(activity, content.title(), 28, Color.WHITE));
+    for (String line : content.lines()) {
+      boolean code = line.startsWith("Código");
+      column.addView(text(activity, line, code ? 22 : 20, code ? Color.rgb(0x64, 0xb5, 0xf6) : Color.WHITE));
+    }
+    Button first = null;
+    for (WebViewProblemScreen.Button spec : content.buttons()) {
+      Button button = button(activity, spec.label());
+      button.setOnClickListener(view -> {
+        if (spec.action() == WebViewProblemScreen.Action.TRY_AGAIN) activity.recreate();
+        else openSettings(activity, content.settingsTargets());
+      });
+      column.addView(button);
+      if (first == null) first = button;
+    }
+    if (first != null) first.requestFocus();
     return column;
+  }
+
+  /** The first of the targets the box has: the WebView's own page, else the system settings. */
+  private static void openSettings(Activity activity, List<WebViewProblemScreen.SettingsTarget> targets) {
+    for (WebViewProblemScreen.SettingsTarget target : targets) {
+      Intent intent = target.packageName() == null
+          ? new Intent(Settings.ACTION_SETTINGS)
+          : new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + target.packageName()));
+      try {
+        activity.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+        return;
+      } catch (ActivityNotFoundException | SecurityException none) {
+        // The next one; a box with none keeps the screen as it is.
+      }
+    }
   }
 
   private static TextView text(Activity activity, String words, int sp, int color) {
@@ -84,7 +97,7 @@ final class NoWebViewScreen {
   }
 
   /** Null when the build wrote none (the screen then leaves the line out). */
-  private static String ownerCode(Activity activity) {
+  static String ownerCode(Activity activity) {
     try (BufferedReader reader = new BufferedReader(
         new InputStreamReader(activity.getAssets().open(OWNER_CODE_ASSET), StandardCharsets.UTF_8))) {
       String line = reader.readLine();
