@@ -5,16 +5,19 @@
 // exit code: only a benchmark that cannot run fails.
 //
 //   npm run bench [-- --quick] [-- --no-download] [-- --no-native-download] [-- --no-pictures]
-//                 [-- --app <another checkout>]
+//                 [-- --app <another checkout>] [-- --cores N]
+//   npm run bench -- --keys      the key presses alone (each screen against the empty page)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildLauncher } from '../server/launcherpage/buildlauncher';
 import { REPO_ROOT } from '../server/settings';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
+import { benchCores, coresText } from './lib/cores';
 import { currentLoad, machineLines } from './lib/machine';
 import {
   kB,
+  loadCell,
   MB,
   markdownTable,
   ms,
@@ -22,6 +25,7 @@ import {
   RATES,
   type Rate,
   type Row,
+  type Span,
   signedMB,
   textTable,
 } from './lib/report';
@@ -48,6 +52,7 @@ import { type DownloadOutcome, runDownloadBench } from './measures/download';
 import {
   type HeldKeyFigures,
   holdAcrossGrid,
+  type KeySample,
   type LatencyFigures,
   latencyFigures,
   walk,
@@ -71,12 +76,14 @@ import {
 } from './measures/start';
 
 const quick = process.argv.includes('--quick');
+// The key presses alone: each screen's walk and the empty page's, nothing else.
+const keysOnly = process.argv.includes('--keys');
 const appIndex = process.argv.indexOf('--app');
 // Another checkout's launcher, to set a change against what came before it.
 const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
-const withDownload = !process.argv.includes('--no-download');
-const withNativeDownload = !process.argv.includes('--no-native-download');
-const withPictures = !process.argv.includes('--no-pictures');
+const withDownload = !keysOnly && !process.argv.includes('--no-download');
+const withNativeDownload = !keysOnly && !process.argv.includes('--no-native-download');
+const withPictures = !keysOnly && !process.argv.includes('--no-pictures');
 const PLAN = quick
   ? {
       moves: 60,
@@ -97,9 +104,9 @@ const PLAN = quick
       holdSeconds: 5,
     };
 
-const FRAME_MS = 1000 / 60;
 const GOALS = {
-  keyP95: FRAME_MS,
+  /** Key to frame, p95, as a share of the empty page's in the same run, at 6x. */
+  keyRatio: 1.05,
   heldFrame: 50,
   splash: 300,
   grid: 100,
@@ -109,12 +116,21 @@ const GOALS = {
   growth: 1e6,
 };
 
-interface RateFigures {
+/** The parts of a rate's measures, each with the load around it. */
+type Part =
+  'floor' | 'home' | 'settings' | 'apps' | 'starts' | 'fallback' | 'decode' | 'memory' | 'openings' | 'held';
+
+interface KeyFigures {
   slowdown: number;
+  /** The empty page, walked before the screens and again after them. */
   floor: LatencyFigures;
   home: LatencyFigures;
   settings: LatencyFigures;
   apps: LatencyFigures;
+  loads: Partial<Record<Part, Span>>;
+}
+
+interface RateFigures extends KeyFigures {
   /** The first opening in the page's life (the screen's code runs for the first time). */
   appsOpening: ScreenOpening;
   /** Medians of the openings after it. */
@@ -127,9 +143,14 @@ interface RateFigures {
 }
 
 /** The figures of each rate that ran; a rate that failed is missing here and named in `failures`. */
-type Figures = Partial<Record<Rate, RateFigures>>;
+type Figures<F = RateFigures> = Partial<Record<Rate, F>>;
 /** Why a part of the run gave no figures, by part. */
 type Failures = Map<string, string>;
+/** The load before and after each part of the run, by part. */
+type Spans = Map<string, Span>;
+const DOWNLOAD = 'the download benchmark';
+const NATIVE_DOWNLOAD = 'the native download benchmark';
+const PICTURES = 'the pictures benchmark';
 
 /** Longest one rate's measures may take; past it its browser is closed and its column says why. */
 const RATE_LIMIT_MS = (quick ? 10 : 25) * 60_000;
@@ -160,36 +181,55 @@ async function limited<T>(
 
 const log = (line: string) => console.log(`bench: ${line}`);
 
+/** Runs `work`, noting the one-minute load average before and after it under `part`. */
+async function withLoad<T>(loads: KeyFigures['loads'], part: Part, work: () => Promise<T>): Promise<T> {
+  const before = loadavg()[0]!;
+  const result = await work();
+  loads[part] = { before: loads[part]?.before ?? before, after: loadavg()[0]! };
+  return result;
+}
+
+/** The empty page's walk: half of it before the screens, half after, so both see the run's load. */
+async function floorWalk(bench: BenchPage): Promise<KeySample[]> {
+  await bench.blank();
+  await bench.eval('__bench.floorFixture()');
+  return walk(bench, { moves: PLAN.moves / 2 });
+}
+
 async function measureAt(
   stack: Stack,
   rate: Rate,
-  decodeInput: DecodeInput,
+  decodeInput: DecodeInput | undefined,
   opened: (browser: { close(): Promise<void> }) => void,
-): Promise<RateFigures> {
+): Promise<RateFigures | KeyFigures> {
   const browser = await launchBrowser();
   opened(browser);
+  const loads: KeyFigures['loads'] = {};
+  const measured = <T>(part: Part, work: () => Promise<T>) => withLoad(loads, part, work);
   try {
     const context = await newContext(browser);
-    log(`${rate}x: starts (1 cold, ${PLAN.warmStarts} warm)`);
-    const start = await measureStarts(context, stack.pageUrl, rate, PLAN.warmStarts);
-    log(`${rate}x: starts from stored state, server refusing or silent (${PLAN.fallbackStarts} each)`);
-    const fallback = await measureFallbackStarts(
-      context,
-      stack.pageUrl,
-      stack.apiUrl,
-      rate,
-      PLAN.fallbackStarts,
-    );
+    let start: StartFigures | undefined;
+    let fallback: FallbackFigures | undefined;
+    if (!keysOnly) {
+      log(`${rate}x: starts (1 cold, ${PLAN.warmStarts} warm)`);
+      start = await measured('starts', () => measureStarts(context, stack.pageUrl, rate, PLAN.warmStarts));
+      log(`${rate}x: starts from stored state, server refusing or silent (${PLAN.fallbackStarts} each)`);
+      fallback = await measured('fallback', () =>
+        measureFallbackStarts(context, stack.pageUrl, stack.apiUrl, rate, PLAN.fallbackStarts),
+      );
+    }
 
     const bench = await BenchPage.open(context, stack.pageUrl, rate);
     const spins: number[] = [];
     for (let i = 0; i < 5; i++) spins.push((await bench.eval<{ ms: number }>('__bench.spin()')).ms);
-    log(`${rate}x: base64 decoding of ${DECODED_ICONS} icons`);
-    const decode = await measureDecode(bench, decodeInput);
+    let decode: DecodeFigures | undefined;
+    if (decodeInput) {
+      log(`${rate}x: base64 decoding of ${DECODED_ICONS} icons`);
+      decode = await measured('decode', () => measureDecode(bench, decodeInput));
+    }
 
-    log(`${rate}x: empty page`);
-    await bench.eval('__bench.floorFixture()');
-    const floor = latencyFigures(await walk(bench, { moves: PLAN.moves }));
+    log(`${rate}x: empty page (half of its walk; the other half after the screens)`);
+    const floorSamples = await measured('floor', () => floorWalk(bench));
 
     await installApps(bench);
     await bench.load();
@@ -199,58 +239,70 @@ async function measureAt(
       throw new Error(`the box lists ${installed} apps, not ${INSTALLED_APPS}`);
 
     log(`${rate}x: home screen, ${CURATED_TILES} tiles`);
-    const home = latencyFigures(await walk(bench, { moves: PLAN.moves }));
-    log(`${rate}x: memory (${PLAN.navigationMs / 1000} s of navigation, ${PLAN.roundTrips} round trips)`);
-    const memory = await measureMemory(bench, CURATED_TILES, PLAN.navigationMs, PLAN.roundTrips);
+    const home = latencyFigures(await measured('home', () => walk(bench, { moves: PLAN.moves })));
+    let memory: MemoryFigures | undefined;
+    if (!keysOnly) {
+      log(`${rate}x: memory (${PLAN.navigationMs / 1000} s of navigation, ${PLAN.roundTrips} round trips)`);
+      memory = await measured('memory', () =>
+        measureMemory(bench, CURATED_TILES, PLAN.navigationMs, PLAN.roundTrips),
+      );
+    }
 
     log(`${rate}x: settings hub`);
     await openSettings(bench);
-    const settings = latencyFigures(await walk(bench, { moves: PLAN.moves }));
+    const settings = latencyFigures(await measured('settings', () => walk(bench, { moves: PLAN.moves })));
     await bench.press('Escape');
     await bench.homeReady(CURATED_TILES);
 
-    log(`${rate}x: installed applications, ${INSTALLED_APPS} apps (${1 + PLAN.appsOpenings} openings)`);
-    const appsOpening = await openApplications(bench, INSTALLED_APPS);
-    const later: ScreenOpening[] = [];
-    for (let i = 0; i < PLAN.appsOpenings; i++) {
-      await bench.settle();
+    let appsOpening: ScreenOpening | undefined;
+    let appsOpenings: ScreenOpening | undefined;
+    if (!keysOnly) {
+      log(`${rate}x: installed applications, ${INSTALLED_APPS} apps (${1 + PLAN.appsOpenings} openings)`);
+      [appsOpening, appsOpenings] = await measured('openings', async () => {
+        const first = await openApplications(bench, INSTALLED_APPS);
+        const later: ScreenOpening[] = [];
+        for (let i = 0; i < PLAN.appsOpenings; i++) {
+          await bench.settle();
+          await bench.press('Escape');
+          await bench.homeReady(CURATED_TILES);
+          await bench.settle();
+          later.push(await openApplications(bench, INSTALLED_APPS));
+        }
+        const of = (key: keyof ScreenOpening) => median(later.map((opening) => opening[key]));
+        const medians: ScreenOpening = {
+          screenInDom: of('screenInDom'),
+          tileInDom: of('tileInDom'),
+          shown: of('shown'),
+          pictures: of('pictures'),
+          built: of('built'),
+          steady: of('steady'),
+        };
+        return [first, medians] as const;
+      });
+    } else {
+      await openApplications(bench, INSTALLED_APPS);
+    }
+    log(`${rate}x: installed applications, key presses`);
+    const apps = latencyFigures(await measured('apps', () => walk(bench, { moves: PLAN.moves })));
+    let held: HeldKeyFigures | undefined;
+    if (!keysOnly) {
+      // A fresh showing, nothing focused: the first key lands on the first tile, then the key is held.
       await bench.press('Escape');
       await bench.homeReady(CURATED_TILES);
-      await bench.settle();
-      later.push(await openApplications(bench, INSTALLED_APPS));
+      await openApplications(bench, INSTALLED_APPS);
+      await bench.press('ArrowDown');
+      log(`${rate}x: held key, ${PLAN.holdSeconds} s`);
+      held = await measured('held', () => holdAcrossGrid(bench, PLAN.holdSeconds, '.applications-scroll'));
     }
-    const of = (key: keyof ScreenOpening) => median(later.map((opening) => opening[key]));
-    const appsOpenings: ScreenOpening = {
-      screenInDom: of('screenInDom'),
-      tileInDom: of('tileInDom'),
-      shown: of('shown'),
-      pictures: of('pictures'),
-      built: of('built'),
-      steady: of('steady'),
-    };
-    const apps = latencyFigures(await walk(bench, { moves: PLAN.moves }));
-    // A fresh showing, nothing focused: the first key lands on the first tile, then the key is held.
-    await bench.press('Escape');
-    await bench.homeReady(CURATED_TILES);
-    await openApplications(bench, INSTALLED_APPS);
-    await bench.press('ArrowDown');
-    log(`${rate}x: held key, ${PLAN.holdSeconds} s`);
-    const held = await holdAcrossGrid(bench, PLAN.holdSeconds, '.applications-scroll');
+    log(`${rate}x: empty page, the other half of its walk`);
+    floorSamples.push(...(await measured('floor', () => floorWalk(bench))));
+    const floor = latencyFigures(floorSamples);
     await context.close();
-    return {
-      slowdown: median(spins),
-      floor,
-      home,
-      settings,
-      apps,
-      appsOpening,
-      appsOpenings,
-      held,
-      start,
-      fallback,
-      decode,
-      memory,
-    };
+    const keys: KeyFigures = { slowdown: median(spins), floor, home, settings, apps, loads };
+    if (keysOnly) return keys;
+    if (!start || !fallback || !decode || !memory || !appsOpening || !appsOpenings || !held)
+      throw new Error('a part of the measures gave no figures');
+    return { ...keys, appsOpening, appsOpenings, held, start, fallback, decode, memory };
   } finally {
     await browser.close();
   }
@@ -279,13 +331,17 @@ async function androidSize(): Promise<AndroidSize> {
   }
 }
 
-/** A figure at every rate; `met` judges the figures (absent: no goal). */
-function row(
-  at: Figures,
+/**
+ * A figure at every rate; `met` judges the figures (absent: no goal); `part` names the measure whose
+ * load before and after the row shows.
+ */
+function row<F extends KeyFigures>(
+  at: Figures<F>,
   figure: string,
-  cell: (f: RateFigures) => string,
+  cell: (f: F) => string,
   goal = '',
-  met?: (f: Record<Rate, RateFigures>) => boolean,
+  met?: (f: Record<Rate, F>) => boolean,
+  part?: Part,
 ): Row {
   const cells = RATES.map((rate) => {
     const figures = at[rate];
@@ -293,17 +349,75 @@ function row(
   });
   const all = RATES.every((rate) => at[rate] !== undefined);
   // A goal with a rate missing is not met.
-  const judged = met ? { met: all && met(at as Record<Rate, RateFigures>) } : {};
-  return { figure, cells, goal, ...judged };
+  const judged = met ? { met: all && met(at as Record<Rate, F>) } : {};
+  const load = part ? { load: loadCell(RATES.map((rate) => at[rate]?.loads[part])) } : {};
+  return { figure, cells, goal, ...judged, ...load };
 }
 
-/** A figure that does not depend on the CPU. */
-const single = (figure: string, value: string, goal = '', met?: boolean): Row => ({
+/** A figure that does not depend on the CPU, with the load around it when known. */
+const single = (figure: string, value: string, goal = '', met?: boolean, load?: Span): Row => ({
   figure,
   cells: [value],
   goal,
   ...(met === undefined ? {} : { met }),
+  ...(load ? { load: loadCell([load]) } : {}),
 });
+
+/**
+ * Each screen's key to frame against the empty page's of the same run: the empty page's p95 is the
+ * wait for the display's next frame and the cost of a frame, which no launcher code can go below.
+ */
+function keyRows(at: Figures<KeyFigures>): Row[] {
+  const ratio = (f: KeyFigures, pick: (f: KeyFigures) => LatencyFigures) =>
+    pick(f).frameP95 / f.floor.frameP95;
+  const latency = (figure: string, pick: (f: KeyFigures) => LatencyFigures, part: Part): Row[] => [
+    row(
+      at,
+      `Key to highlight's frame, ${figure}: p95 / empty page's p95`,
+      (f) => `${ratio(f, pick).toFixed(2)}x`,
+      `<= ${GOALS.keyRatio.toFixed(2)}x at 6x`,
+      (f) => ratio(f[6], pick) <= GOALS.keyRatio && RATES.every((r) => pick(f[r]).unlit === 0),
+      part,
+    ),
+    row(
+      at,
+      `Key to highlight's frame, ${figure}, p50 / p95`,
+      (f) => pair(pick(f).frameP50, pick(f).frameP95),
+      '',
+      undefined,
+      part,
+    ),
+    row(
+      at,
+      `Key to highlight drawn, ${figure}, p50 / p95`,
+      (f) => pair(pick(f).p50, pick(f).p95),
+      '',
+      undefined,
+      part,
+    ),
+  ];
+  return [
+    ...latency(`home (${CURATED_TILES} tiles)`, (f) => f.home, 'home'),
+    ...latency(`installed apps (${INSTALLED_APPS})`, (f) => f.apps, 'apps'),
+    ...latency('settings hub', (f) => f.settings, 'settings'),
+    row(
+      at,
+      "Key to highlight's frame, empty page (the floor), p50 / p95",
+      (f) => pair(f.floor.frameP50, f.floor.frameP95),
+      '(reference)',
+      undefined,
+      'floor',
+    ),
+    row(
+      at,
+      'Key to highlight drawn, empty page, p50 / p95',
+      (f) => pair(f.floor.p50, f.floor.p95),
+      '',
+      undefined,
+      'floor',
+    ),
+  ];
+}
 
 function rows(
   at: Figures,
@@ -312,20 +426,8 @@ function rows(
   download: DownloadOutcome | undefined,
   nativeDownload: NativeDownloadOutcome | undefined,
   pictures: PictureOutcome | undefined,
+  spans: Spans,
 ): Row[] {
-  const frameGoal = `p95 <= ${GOALS.keyP95.toFixed(1)} ms (one frame) at 6x`;
-  const latency = (figure: string, pick: (f: RateFigures) => LatencyFigures, goal = true): Row[] => [
-    row(
-      at,
-      `Key to highlight's frame, ${figure}, p50 / p95`,
-      (f) => pair(pick(f).frameP50, pick(f).frameP95),
-      goal ? frameGoal : '(reference)',
-      goal
-        ? (f) => pick(f[6]).frameP95 <= GOALS.keyP95 && RATES.every((r) => pick(f[r]).unlit === 0)
-        : undefined,
-    ),
-    row(at, `Key to highlight drawn, ${figure}, p50 / p95`, (f) => pair(pick(f).p50, pick(f).p95)),
-  ];
   const opening = (f: RateFigures) => f.appsOpenings;
   // On Android the list reaches the page as one message that the bridge parses before the screen
   // has it; icons are decoded when first read, after the grid's first frame.
@@ -334,16 +436,14 @@ function rows(
   const jsBytes = total(size.js, 'gzip');
   const woff2 = size.fonts.filter((file) => file.path.endsWith('.woff2'));
   const result: Row[] = [
-    ...latency(`home (${CURATED_TILES} tiles)`, (f) => f.home),
-    ...latency(`installed apps (${INSTALLED_APPS})`, (f) => f.apps),
-    ...latency('settings hub', (f) => f.settings),
-    ...latency('empty page (floor)', (f) => f.floor, false),
+    ...keyRows(at),
     row(
       at,
       `Held key 20/s for ${PLAN.holdSeconds} s, ${INSTALLED_APPS} apps: longest frame`,
       (f) => ms(f.held.longestFrame),
       `<= ${GOALS.heldFrame} ms at 6x`,
       (f) => f[6].held.longestFrame <= GOALS.heldFrame,
+      'held',
     ),
     row(
       at,
@@ -351,14 +451,16 @@ function rows(
       (f) => `${f.held.framesOver50} of ${f.held.frames}`,
       'none at 6x',
       (f) => f[6].held.framesOver50 === 0,
+      'held',
     ),
-    row(at, 'Held key: release to last key handled', (f) => ms(f.held.drain)),
+    row(at, 'Held key: release to last key handled', (f) => ms(f.held.drain), '', undefined, 'held'),
     row(
       at,
       'Held key: focus at the end',
       (f) => (f.held.focusSound ? 'one tile, in view' : f.held.focusDetail),
       'one tile lit, in view',
       (f) => RATES.every((r) => f[r].held.focusSound),
+      'held',
     ),
     row(
       at,
@@ -366,6 +468,7 @@ function rows(
       (f) => ms(f.appsOpening.shown),
       appsGoal,
       (f) => f[4].appsOpening.shown <= GOALS.appsShown[4] && f[6].appsOpening.shown <= GOALS.appsShown[6],
+      'openings',
     ),
     row(
       at,
@@ -373,11 +476,15 @@ function rows(
       (f) => ms(opening(f).shown),
       appsGoal,
       (f) => opening(f[4]).shown <= GOALS.appsShown[4] && opening(f[6]).shown <= GOALS.appsShown[6],
+      'openings',
     ),
     row(
       at,
       `Android bridge: parsing the list's message (${DECODED_ICONS} PNG icons ${ICON_SIDE}x${ICON_SIDE}, ${kB(at[1]?.decode.messageBytes ?? Number.NaN)})`,
       (f) => ms(f.decode.parse),
+      '',
+      undefined,
+      'decode',
     ),
     row(
       at,
@@ -385,26 +492,55 @@ function rows(
       (f) => ms(androidShown(f)),
       appsGoal,
       (f) => androidShown(f[4]) <= GOALS.appsShown[4] && androidShown(f[6]) <= GOALS.appsShown[6],
+      'openings',
     ),
     row(
       at,
       `Android adapter: base64 decoding, the ${ICONS_IN_VIEW} icons in view (after the first frame)`,
       (f) => ms(f.decode.decodeInView),
+      '',
+      undefined,
+      'decode',
     ),
     row(
       at,
       `Android adapter: base64 decoding, all ${DECODED_ICONS} icons (${kB(at[1]?.decode.iconBytes ?? Number.NaN)}; what decoding at once cost)`,
       (f) => ms(f.decode.decode),
+      '',
+      undefined,
+      'decode',
     ),
-    row(at, 'Installed apps: Select to icons in view loaded', (f) => ms(opening(f).pictures)),
-    row(at, `Installed apps: Select to all ${INSTALLED_APPS} tiles built`, (f) => ms(opening(f).built)),
-    row(at, 'Installed apps: Select to steady frames', (f) => ms(opening(f).steady)),
+    row(
+      at,
+      'Installed apps: Select to icons in view loaded',
+      (f) => ms(opening(f).pictures),
+      '',
+      undefined,
+      'openings',
+    ),
+    row(
+      at,
+      `Installed apps: Select to all ${INSTALLED_APPS} tiles built`,
+      (f) => ms(opening(f).built),
+      '',
+      undefined,
+      'openings',
+    ),
+    row(
+      at,
+      'Installed apps: Select to steady frames',
+      (f) => ms(opening(f).steady),
+      '',
+      undefined,
+      'openings',
+    ),
     row(
       at,
       `Start: splash first paint (median of ${PLAN.warmStarts} warm)`,
       (f) => ms(f.start.warm.splash),
       `<= ${GOALS.splash} ms at 4x`,
       (f) => f[4].start.warm.splash <= GOALS.splash,
+      'starts',
     ),
     row(
       at,
@@ -412,6 +548,7 @@ function rows(
       (f) => ms(f.start.cold.splash),
       `<= ${GOALS.splash} ms at 4x`,
       (f) => f[4].start.cold.splash <= GOALS.splash,
+      'starts',
     ),
     row(
       at,
@@ -419,6 +556,7 @@ function rows(
       (f) => ms(f.start.warm.grid),
       `<= ${GOALS.grid} ms at 4x`,
       (f) => f[4].start.warm.grid <= GOALS.grid,
+      'starts',
     ),
     row(
       at,
@@ -426,14 +564,23 @@ function rows(
       (f) => ms(f.start.cold.grid),
       `<= ${GOALS.grid} ms at 4x`,
       (f) => f[4].start.cold.grid <= GOALS.grid,
+      'starts',
     ),
-    row(at, 'Start: replacement to all tile pictures painted (warm)', (f) => ms(f.start.warm.pictures)),
+    row(
+      at,
+      'Start: replacement to all tile pictures painted (warm)',
+      (f) => ms(f.start.warm.pictures),
+      '',
+      undefined,
+      'starts',
+    ),
     row(
       at,
       `Start failed (server refuses): failure to home grid painted (median of ${PLAN.fallbackStarts})`,
       (f) => ms(f.fallback.failed),
       `<= ${GOALS.fallbackGrid} ms at 4x`,
       (f) => f[4].fallback.failed <= GOALS.fallbackGrid,
+      'fallback',
     ),
     row(
       at,
@@ -441,6 +588,7 @@ function rows(
       (f) => ms(f.fallback.timedOut),
       `<= ${GOALS.fallbackGrid} ms at 4x`,
       (f) => f[4].fallback.timedOut <= GOALS.fallbackGrid,
+      'fallback',
     ),
     single(
       'Size: main JavaScript of the Android build (what a box loads to start), gzip',
@@ -471,6 +619,7 @@ function rows(
       (f) => MB(f.memory.heap),
       `<= ${MB(GOALS.heap)}`,
       (f) => RATES.every((r) => f[r].memory.heap <= GOALS.heap),
+      'memory',
     ),
     row(
       at,
@@ -478,6 +627,7 @@ function rows(
       (f) => signedMB(f.memory.growth),
       `< ${MB(GOALS.growth)}`,
       (f) => RATES.every((r) => f[r].memory.growth < GOALS.growth),
+      'memory',
     ),
   ];
   if (!download) {
@@ -493,8 +643,15 @@ function rows(
         `${mibps(d.launcherRate)} / ${mibps(d.curlRate)} = ${d.ratio.toFixed(2)}`,
         d.ratioGoal,
         d.pass,
+        d.load ?? spans.get(DOWNLOAD),
       ),
-      single('Download: JS heap peak growth', `${(d.heapGrowth / 1024).toFixed(0)} KiB`, d.heapGoal, d.pass),
+      single(
+        'Download: JS heap peak growth',
+        `${(d.heapGrowth / 1024).toFixed(0)} KiB`,
+        d.heapGoal,
+        d.pass,
+        d.load ?? spans.get(DOWNLOAD),
+      ),
     );
   }
   if (!pictures) {
@@ -510,6 +667,8 @@ function rows(
       const cell = (each: typeof first) =>
         each ? `${mib(each.rendererPeak)}${each.survived ? '' : ' (renderer lost)'}` : 'not measured';
       const hostile = kind === 'hostile';
+      const load =
+        first?.load && later?.load ? { before: first.load[0], after: later.load[1] } : spans.get(PICTURES);
       result.push(
         single(
           `Memory: renderer peak, home with ${hostile ? 'hostile pictures (endless, 50 MB, no CORS)' : 'ordinary pictures'}, first / later start`,
@@ -518,6 +677,7 @@ function rows(
           hostile
             ? [first, later].every((each) => !!each?.survived && each.rendererPeak <= goalBytes)
             : undefined,
+          load,
         ),
       );
     }
@@ -534,19 +694,21 @@ function rows(
         `${n.nativeRate.toFixed(0)} MiB/s / ${n.curlRate.toFixed(0)} MiB/s = ${n.ratio.toFixed(2)}`,
         `>= ${n.goalRatio}`,
         n.ratio >= n.goalRatio,
+        spans.get(NATIVE_DOWNLOAD),
       ),
       single(
         'Native download core: JVM heap peak growth',
         `${(n.heapPeak / 2 ** 20).toFixed(2)} MiB`,
         `<= ${(n.goalHeapBytes / 2 ** 20).toFixed(0)} MiB`,
         n.heapPeak <= n.goalHeapBytes,
+        spans.get(NATIVE_DOWNLOAD),
       ),
     );
   }
   return result;
 }
 
-function notes(at: Figures, failures: Failures): string[] {
+function notes(at: Figures<KeyFigures>, failures: Failures): string[] {
   const slowdown = (rate: Rate) =>
     ((at[rate]?.slowdown ?? Number.NaN) / (at[1]?.slowdown ?? Number.NaN)).toFixed(1);
   return [
@@ -560,7 +722,11 @@ function notes(at: Figures, failures: Failures): string[] {
     `Drawn: on to the end of that frame (a message posted from its rAF, or the next rAF, whichever comes first).`,
     `${PLAN.moves} moves per screen on a snake walk, each key at a random point of the display's 16.7 ms cycle,`,
     `released after its frame. The empty page moves a highlight and does nothing else: its figures are the wait`,
-    `for the next frame and the cost of a frame that every screen pays.`,
+    `for the next frame and the cost of a frame that every screen pays. It is walked in two halves of`,
+    `${PLAN.moves / 2} moves, before the screens and after them, in the same browser; each screen's p95 is judged as a share of`,
+    `its p95 (goal: at most ${GOALS.keyRatio.toFixed(2)}x at 6x).`,
+    `Load before, after: the one-minute load average before and after the figure's measure, at 1x / 4x / 6x (one pair`,
+    `for a figure that does not depend on the CPU). Sizes do not depend on the load and show none.`,
     `Held key: key-downs every 50 ms (repeat set), Down then Up, from the first tile of a second showing of the`,
     `screen; gaps between rAF frames.`,
     `Installed apps: the simulated box lists ${INSTALLED_APPS} apps with its bundled icons (ten SVG pictures, which the box`,
@@ -584,16 +750,22 @@ function notes(at: Figures, failures: Failures): string[] {
 async function main(): Promise<void> {
   const startedAt = new Date();
   const loadAtStart = currentLoad();
-  const at: Figures = {};
+  const cores = await benchCores();
+  log(coresText(cores));
+  const at: Figures<RateFigures | KeyFigures> = {};
   const failures: Failures = new Map();
+  const spans: Spans = new Map();
   // Each part that fails leaves its figures out and says why; the table is printed and written always.
   const part = async <T>(name: string, work: () => Promise<T>): Promise<T | undefined> => {
+    const before = loadavg()[0]!;
     try {
       return await work();
     } catch (error) {
       failures.set(name, reason(error));
       log(`${name} failed: ${reason(error)}`);
       return undefined;
+    } finally {
+      spans.set(name, { before, after: loadavg()[0]! });
     }
   };
   let size: SizeFigures = { main: '', js: [], css: [], fonts: [], pictures: [], other: [] };
@@ -602,12 +774,15 @@ async function main(): Promise<void> {
   const stack = await part('the launcher and its server', () => startStack(log, appRoot));
   if (stack) {
     try {
-      size = (await part('sizes', async () => measureSize(stack.distDir))) ?? size;
-      log('Android build (its size)');
-      android = (await part('the Android build', androidSize)) ?? android;
-      const decodeInput = await part('icons to decode', prepareDecode);
+      let decodeInput: DecodeInput | undefined;
+      if (!keysOnly) {
+        size = (await part('sizes', async () => measureSize(stack.distDir))) ?? size;
+        log('Android build (its size)');
+        android = (await part('the Android build', androidSize)) ?? android;
+        decodeInput = await part('icons to decode', prepareDecode);
+      }
       for (const rate of RATES) {
-        if (!decodeInput) break;
+        if (!keysOnly && !decodeInput) break;
         let browser: { close(): Promise<void> } | undefined;
         const figures = await part(`${rate}x`, () =>
           limited(
@@ -633,29 +808,31 @@ async function main(): Promise<void> {
   let download: DownloadOutcome | undefined;
   if (withDownload) {
     log('download benchmark (npm run bench:download)');
-    download = await part('the download benchmark', () => runDownloadBench(quick ? ['--runs', '1'] : []));
-    download ??= { kind: 'failed', reason: failures.get('the download benchmark') ?? 'failed' };
+    download = await part(DOWNLOAD, () => runDownloadBench(quick ? ['--runs', '1'] : []));
+    download ??= { kind: 'failed', reason: failures.get(DOWNLOAD) ?? 'failed' };
   }
 
   let nativeDownload: NativeDownloadOutcome | undefined;
   if (withNativeDownload) {
     log('native download core benchmark (npm run bench:native-download)');
-    nativeDownload = await part('the native download benchmark', () =>
-      runNativeDownloadBench(quick ? ['--runs', '1'] : []),
-    );
-    nativeDownload ??= { kind: 'failed', reason: failures.get('the native download benchmark') ?? 'failed' };
+    nativeDownload = await part(NATIVE_DOWNLOAD, () => runNativeDownloadBench(quick ? ['--runs', '1'] : []));
+    nativeDownload ??= { kind: 'failed', reason: failures.get(NATIVE_DOWNLOAD) ?? 'failed' };
   }
 
   let pictures: PictureOutcome | undefined;
   if (withPictures) {
     log('pictures benchmark (npm run bench:pictures)');
-    pictures = await part('the pictures benchmark', () => runPictureBench(quick ? ['--seconds', '10'] : []));
-    pictures ??= { kind: 'failed', reason: failures.get('the pictures benchmark') ?? 'failed' };
+    pictures = await part(PICTURES, () => runPictureBench(quick ? ['--seconds', '10'] : []));
+    pictures ??= { kind: 'failed', reason: failures.get(PICTURES) ?? 'failed' };
   }
 
-  const table = rows(at, size, android, download, nativeDownload, pictures);
-  const title = `Launcher benchmarks, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick ? ' (quick run)' : ''}`;
+  const table = keysOnly
+    ? keyRows(at)
+    : rows(at as Figures, size, android, download, nativeDownload, pictures, spans);
+  const kind = keysOnly ? ', key presses alone' : quick ? ' (quick run)' : '';
+  const title = `Launcher benchmarks${kind}, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick && keysOnly ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());
+  machine.push(`${coresText(cores)[0]!.toUpperCase()}${coresText(cores).slice(1)}`);
   if (appRoot) machine.push(`Launcher of ${appRoot}`);
   console.log(`\n${[title, ...machine].join('\n')}\n\n${textTable(table)}\n`);
   const markdown = [
@@ -669,8 +846,9 @@ async function main(): Promise<void> {
   ].join('\n');
   const results = join(REPO_ROOT, 'bench', 'results');
   mkdirSync(results, { recursive: true });
-  writeFileSync(join(results, 'latest.md'), markdown);
-  console.log(`Markdown (also in bench/results/latest.md):\n\n${markdown}`);
+  const file = keysOnly ? 'keys-latest.md' : 'latest.md';
+  writeFileSync(join(results, file), markdown);
+  console.log(`Markdown (also in bench/results/${file}):\n\n${markdown}`);
 }
 
 main().catch((error: unknown) => {

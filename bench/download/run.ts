@@ -18,17 +18,18 @@ import {
 } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { buildLauncher } from '../../server/launcherpage/buildlauncher';
 import { REPO_ROOT } from '../../server/settings';
+import { benchChromium, benchCores } from '../lib/cores';
 import { positiveOption } from '../lib/options';
 
-const GOAL_RATIO = 0.5;
+const GOAL_RATIO = 0.8;
 /** Longest wait for one download to reach the installer: far beyond its time at 1 MiB/s. */
 const downloadLimitMs = (bytes: number) => 60_000 + bytes / 1024;
 /** Longest wait for a screen to show or go. */
@@ -237,8 +238,8 @@ async function openFileEvents(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const chromiumPath = await benchChromium();
+  const loadBefore = loadavg()[0]!;
   const work = mkdtempSync(join(tmpdir(), 'bench-download-'));
   try {
     const payload = join(work, 'payload.bin');
@@ -375,7 +376,7 @@ async function main(): Promise<void> {
     mkdirSync(results, { recursive: true });
     writeFileSync(
       join(results, `download-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass }, null, 2)}\n`,
+      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
     );
     process.exitCode = pass ? 0 : 1;
   } finally {

@@ -2,7 +2,8 @@
 // DevTools protocol, and remote keys sent as the browser's own key events.
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { findChromium, INSTALL_HINT, QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { benchChromium } from './cores';
 
 const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
 
@@ -17,9 +18,9 @@ const KEY_CODES: Record<Key, number> = {
   Escape: 27,
 };
 
+/** Chromium on the run's cores (see `cores.ts`). */
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(INSTALL_HINT);
+  const executablePath = await benchChromium();
   return chromium.launch({ executablePath, headless: true, args: QUIET_CHROMIUM_ARGS });
 }
 
@@ -52,6 +53,11 @@ export class BenchPage {
   /** Runs `expression` (which calls the probe, `__bench`) in the page. */
   eval<T>(expression: string): Promise<T> {
     return this.page.evaluate(expression) as Promise<T>;
+  }
+
+  /** The blank page of the launcher's origin the benchmark starts on (the probe in it, no launcher). */
+  async blank(): Promise<void> {
+    await this.page.goto(new URL('/bench-blank.txt', this.pageUrl).href);
   }
 
   async load(query = ''): Promise<void> {

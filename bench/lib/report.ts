@@ -11,11 +11,29 @@ export interface Row {
   goal: string;
   /** undefined: no goal. */
   met?: boolean;
+  /** The one-minute load average before and after the figure was taken, at each rate (see {@link loadCell}). */
+  load?: string;
 }
 
+/** One-minute load averages around a measure. */
+export interface Span {
+  before: number;
+  after: number;
+}
+
+/** Load before and after, "3.1, 4.2"; several rates' spans joined by " / ". */
+export const loadCell = (spans: (Span | undefined)[]) =>
+  spans.map((span) => (span ? `${span.before.toFixed(1)}, ${span.after.toFixed(1)}` : '-')).join(' / ');
+
 const metText = (row: Row) => (row.met === undefined ? '' : row.met ? 'yes' : 'NO');
-const heading = ['Figure', ...RATES.map((rate) => `${rate}x`), 'Goal', 'Met?'];
-const line = (row: Row) => [row.figure, ...RATES.map((_, i) => row.cells[i] ?? ''), row.goal, metText(row)];
+const heading = ['Figure', ...RATES.map((rate) => `${rate}x`), 'Goal', 'Met?', 'Load before, after'];
+const line = (row: Row) => [
+  row.figure,
+  ...RATES.map((_, i) => row.cells[i] ?? ''),
+  row.goal,
+  metText(row),
+  row.load ?? '',
+];
 
 export function textTable(rows: Row[]): string {
   const cells = [heading, ...rows.map(line)];

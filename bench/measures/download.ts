@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../server/settings';
+import type { Span } from '../lib/report';
 
 const SCRIPT = 'bench:download';
 const RESULTS = join(REPO_ROOT, 'bench', 'results');
@@ -19,6 +20,8 @@ export interface DownloadFigures {
   heapGrowth: number;
   heapGoal: string;
   pass: boolean;
+  /** One-minute load average before and after its run. */
+  load?: Span;
 }
 
 export type DownloadOutcome =
@@ -32,6 +35,7 @@ interface DownloadResult {
   ratio: number;
   peakGrowth: number;
   pass: boolean;
+  load?: [number, number];
 }
 
 const median = (values: number[]) =>
@@ -135,6 +139,7 @@ export async function runDownloadBench(args: string[]): Promise<DownloadOutcome>
       heapGrowth: result.peakGrowth,
       heapGoal: goal(/JS heap peak growth.*goal ([^)]*)\)/),
       pass: result.pass,
+      ...(result.load ? { load: { before: result.load[0], after: result.load[1] } } : {}),
     },
   };
 }

@@ -2,7 +2,7 @@
 import { type BenchPage, type Key, sleep } from '../lib/browser';
 import { max, percentile } from '../lib/stats';
 
-interface KeySample {
+export interface KeySample {
   moved: boolean;
   /** Key-down to the end of the first frame showing the new highlight, ms. */
   latency: number;

@@ -10,6 +10,8 @@ export interface PictureMeasure {
   rendererPeak: number;
   failed: number;
   survived: boolean;
+  /** One-minute load average before and after (absent in results of older runs). */
+  load?: [number, number];
 }
 
 export interface PictureFigures {

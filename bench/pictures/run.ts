@@ -14,13 +14,14 @@ import {
 } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
+import { QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { buildLauncher } from '../../server/launcherpage/buildlauncher';
 import { REPO_ROOT } from '../../server/settings';
 import { greyPng } from '../../testing/greypng';
+import { benchChromium, benchCores } from '../lib/cores';
 import { positiveOption } from '../lib/options';
 
 /** What a box of 1 GB can give its launcher's renderer and still run the app it starts. */
@@ -140,25 +141,34 @@ function launcherHost(outDir: string, pictures: () => string) {
   });
 }
 
-/** Peak resident memory (VmHWM) of a process, in bytes; undefined when it is gone. */
-function peakResident(pid: number): number | undefined {
+/**
+ * Resident memory (VmRSS) of a process now, in bytes; undefined when it is gone. Its recorded peak
+ * (VmHWM) is no measure: Chromium resets it while the renderer runs, so the peak is sampled instead.
+ */
+function resident(pid: number): number | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kib = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+    const kib = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
     return kib === undefined ? undefined : Number(kib) * 1024;
   } catch {
     return undefined;
   }
 }
 
+/** How often the renderers' memory is read: a picture decoded takes longer than this to be freed. */
+const SAMPLE_MS = 20;
+
 interface Measure {
   pictures: Pictures;
   start: 'first' | 'later';
-  /** Highest peak resident memory of a renderer, bytes. */
+  /** Highest resident memory of a renderer, sampled every {@link SAMPLE_MS}, bytes. */
   rendererPeak: number;
+  samples: number;
   /** Tiles whose picture shows as failed at the end. */
   failed: number;
   survived: boolean;
+  /** One-minute load average before and after. */
+  load: [number, number];
 }
 
 /** One start of the launcher in the profile: the renderers' peak memory while its pictures come. */
@@ -180,16 +190,18 @@ async function startOnce(profile: string, url: string, chromiumPath: string) {
       | undefined;
     const pids = (info?.processInfo ?? []).filter((each) => each.type === 'renderer').map((each) => each.id);
     let peak = 0;
+    let samples = 0;
     let survived = pids.length > 0;
     const until = Date.now() + seconds * 1000;
     while (Date.now() < until) {
       for (const pid of pids) {
-        const bytes = peakResident(pid);
+        const bytes = resident(pid);
         // A renderer the system killed is gone from /proc.
         if (bytes === undefined) survived = false;
         else peak = Math.max(peak, bytes);
       }
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      samples += 1;
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
     const failedPictures = await page
       .evaluate(() =>
@@ -197,7 +209,7 @@ async function startOnce(profile: string, url: string, chromiumPath: string) {
       )
       .catch(() => undefined);
     const failed = failedPictures?.length ?? -1;
-    return { rendererPeak: peak, failed, survived };
+    return { rendererPeak: peak, samples, failed, survived };
   } finally {
     await context.close().catch(() => {});
   }
@@ -212,10 +224,11 @@ async function measure(origin: string, pictures: Pictures, chromiumPath: string)
       ['first', '?profile=empty&reset'],
       ['later', '?profile=empty'],
     ] as const) {
+      const loadBefore = loadavg()[0]!;
       const figures = await startOnce(profile, `${origin}/${query}`, chromiumPath);
-      results.push({ pictures, start, ...figures });
+      results.push({ pictures, start, ...figures, load: [loadBefore, loadavg()[0]!] });
       console.log(
-        `${pictures} pictures, ${start} start: renderer peak ${(figures.rendererPeak / 2 ** 20).toFixed(0)} MiB, ${figures.failed} pictures failed${figures.survived ? '' : ', renderer lost'}`,
+        `${pictures} pictures, ${start} start: renderer peak ${(figures.rendererPeak / 2 ** 20).toFixed(0)} MiB (${figures.samples} samples), ${figures.failed} pictures failed${figures.survived ? '' : ', renderer lost'}`,
       );
     }
     return results;
@@ -225,8 +238,7 @@ async function measure(origin: string, pictures: Pictures, chromiumPath: string)
 }
 
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const chromiumPath = await benchChromium();
   const work = mkdtempSync(join(tmpdir(), 'bench-pictures-'));
   let mode: Pictures = 'ordinary';
   const pictureServer = pictureHost(() => mode);
@@ -252,7 +264,7 @@ async function main(): Promise<void> {
     mkdirSync(folder, { recursive: true });
     writeFileSync(
       join(folder, `pictures-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      `${JSON.stringify({ seconds, goalBytes: GOAL_BYTES, results, pass }, null, 2)}\n`,
+      `${JSON.stringify({ seconds, goalBytes: GOAL_BYTES, results, pass, cores: await benchCores() }, null, 2)}\n`,
     );
   } finally {
     pictureServer.closeAllConnections();
