@@ -58,6 +58,12 @@ const BASE = '/console/api';
 /** Bytes sent so far of an upload, of `total`. */
 export type UploadProgress = (sent: number, total: number) => void;
 
+/** How an upload reports how far it is, and how the owner stops it. */
+export interface UploadControl {
+  progress?: UploadProgress;
+  signal?: AbortSignal;
+}
+
 interface Answer {
   status: number;
   text: string;
@@ -68,10 +74,12 @@ function send(
   url: string,
   headers: Record<string, string>,
   payload: XMLHttpRequestBodyInit | undefined,
-  progress: UploadProgress | undefined,
+  control: UploadControl,
 ): Promise<Answer> {
+  const { progress, signal } = control;
   // Only XMLHttpRequest reports how much of a body has gone out.
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new ApiError(0, 'cancelled', 'cancelled'));
     const xhr = new XMLHttpRequest();
     xhr.open(method, url);
     xhr.withCredentials = true;
@@ -79,8 +87,14 @@ function send(
     if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : 0);
     xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
     xhr.onerror = () => reject(new ApiError(0, 'no answer', 'no_answer'));
-    xhr.onabort = xhr.onerror;
     xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () =>
+      reject(
+        signal?.aborted
+          ? new ApiError(0, 'cancelled', 'cancelled')
+          : new ApiError(0, 'no answer', 'no_answer'),
+      );
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(payload ?? null);
   });
 }
@@ -90,7 +104,7 @@ async function once<T>(
   path: string,
   body: unknown,
   type: string | undefined,
-  progress: UploadProgress | undefined,
+  control: UploadControl,
 ): Promise<T> {
   const headers: Record<string, string> = {};
   let payload: XMLHttpRequestBodyInit | undefined;
@@ -101,7 +115,7 @@ async function once<T>(
     headers['content-type'] = 'application/json';
     payload = JSON.stringify(body);
   }
-  const res = await send(method, `${BASE}${path}`, headers, payload, progress);
+  const res = await send(method, `${BASE}${path}`, headers, payload, control);
   let value: unknown;
   try {
     value = res.text === '' ? undefined : JSON.parse(res.text);
@@ -134,16 +148,16 @@ async function request<T>(
   path: string,
   body?: unknown,
   type?: string,
-  progress?: UploadProgress,
+  control: UploadControl = {},
 ): Promise<T> {
   try {
-    return await once<T>(method, path, body, type, progress);
+    return await once<T>(method, path, body, type, control);
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 401 || path === '/session' || !signInAgain) {
       throw error;
     }
     await signInAgain();
-    return once<T>(method, path, body, type, progress);
+    return once<T>(method, path, body, type, control);
   }
 }
 
@@ -195,10 +209,10 @@ export const api = {
   setHome: (code: string, home: HomeConfig, homeVersion: number) =>
     request<OwnerView>('PUT', `${owner(code)}/home`, { ...home, homeVersion }),
   setStock: (code: string, on: boolean) => request<OwnerView>('PUT', `${owner(code)}/stock`, { on }),
-  uploadPicture: (folder: 'icons' | 'backgrounds', file: File, progress?: UploadProgress) =>
-    request<PathAnswer>('POST', `/uploads/pictures/${folder}`, file, undefined, progress),
-  uploadPackage: (file: File, progress?: UploadProgress) =>
-    request<UploadedPackage>('POST', '/uploads/packages', file, undefined, progress),
+  uploadPicture: (folder: 'icons' | 'backgrounds', file: File, control?: UploadControl) =>
+    request<PathAnswer>('POST', `/uploads/pictures/${folder}`, file, undefined, control),
+  uploadPackage: (file: File, control?: UploadControl) =>
+    request<UploadedPackage>('POST', '/uploads/packages', file, undefined, control),
   launcher: () => request<LauncherOffer>('GET', '/launcher'),
   /** Makes a package uploaded before the launcher, at the version the package gives. */
   setLauncher: (code: string, uploaded: string, confirmLower: boolean) =>

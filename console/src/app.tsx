@@ -131,7 +131,7 @@ export function ConsoleApp() {
 
   return (
     <div class="console">
-      <header class="console-header">
+      <header class="console-header" inert={signingInAgain}>
         <h1>Console do proprietário</h1>
         <OwnerPicker
           owners={owners}
@@ -151,7 +151,7 @@ export function ConsoleApp() {
           Sair de todos os aparelhos
         </button>
       </header>
-      <nav class="console-nav" aria-label="Seções" ref={nav}>
+      <nav class="console-nav" aria-label="Seções" ref={nav} inert={signingInAgain}>
         {SECTIONS.map(([id, words]) => (
           <a
             key={id}
@@ -165,7 +165,7 @@ export function ConsoleApp() {
           </a>
         ))}
       </nav>
-      <main class="console-main">
+      <main class="console-main" inert={signingInAgain}>
         <Problem text={problem} />
         {!code && <p>Nenhum código ainda: crie um acima.</p>}
         {code && view && view.code === code && (

@@ -4,6 +4,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { ConsoleApp } from './app';
 
 // The test packages, served by the proxy of the run's global setup (console/testing/realserver.ts).
@@ -180,15 +181,22 @@ describe('the list: take back, restore, import, pictures', () => {
     await admin(`/owners/${code}/apps/3`, { method: 'DELETE' });
     go('history');
     // Version 3 is the list as "Desfazer" left it, before the API removed Gama; the current
-    // version, 4, has no button once the page has read the list again.
-    const restoreButton = (v: number) =>
-      [...host!.querySelectorAll('button')].find((b) => b.textContent === `Restaurar versão ${v}`);
-    const restore = await until(() => {
-      expect([restoreButton(3) !== undefined, restoreButton(4) === undefined]).toEqual([true, true]);
-      return restoreButton(3)!;
-    });
+    // version, 4, has no button once the page has read the list again. Each row says whether it
+    // restores the list as its change left it or as it was before.
+    const restoreButtons = (words: string) =>
+      [...host!.querySelectorAll('button')].filter((b) => b.textContent?.startsWith(words));
+    const after = 'Restaurar como estava depois desta alteração';
+    const before = 'Restaurar como estava antes desta alteração';
+    await until(() => expect(restoreButtons(before).length).toBeGreaterThan(0));
+    const rows = [...host!.querySelectorAll('tbody tr')];
+    const apiRow = rows.find((r) => r.textContent?.includes('API'))!;
+    expect([...apiRow.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      `${before} (versão 3)`,
+    ]);
+    expect(restoreButtons(after).map((b) => b.textContent)).toContain(`${after} (versão 3)`);
+    expect(restoreButtons(after).map((b) => b.textContent)).not.toContain(`${after} (versão 4)`);
     vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
-    click(restore);
+    click([...apiRow.querySelectorAll('button')][0]!);
     await until(() => expect(text()).toContain('Lista restaurada como estava na versão 3'));
     expect(await names()).toEqual(['Alfa', 'Beta', 'Gama']);
   });
@@ -237,6 +245,12 @@ describe('a session that ends while the owner types', () => {
     await until(() => expect($('[role="dialog"]').textContent).toContain('A sessão terminou'));
     expect($<HTMLInputElement>('#home-title').value).toBe('Digitado antes do fim');
 
+    // The dialog holds the focus: the field first, and Tab goes round its controls only.
+    expect(document.activeElement).toBe($('[role="dialog"] #token'));
+    await userEvent.keyboard('{Tab}{Tab}{Tab}');
+    expect($('[role="dialog"]').contains(document.activeElement)).toBe(true);
+    await userEvent.keyboard('{Shift>}{Tab}{Tab}{Tab}{/Shift}');
+    expect($('[role="dialog"]').contains(document.activeElement)).toBe(true);
     type($<HTMLInputElement>('[role="dialog"] #token'), TOKEN);
     click(button('Entrar'));
     await until(() => expect(text()).toContain('Salvo.'));
@@ -292,6 +306,32 @@ describe('uploads', () => {
     expect((await admin('/launcher')).version).toBe(1.6);
   });
 
+  it('take the same file again after a failed upload, and can be cancelled', async () => {
+    go('launcher');
+    await until(() => expect(text()).toContain('Oferecido às caixas agora'));
+    await fetch('/__uplink?cut');
+    const input = $<HTMLInputElement>('#launcher-file');
+    await choose(input, launcher15, 'launcher.apk');
+    await until(() => expect($('#launcher-file-error').textContent).toContain('O servidor não respondeu'));
+    // An emptied field: the browser sends a change for the same file picked again.
+    expect(input.value).toBe('');
+    await fetch('/__uplink');
+    await choose(input, launcher15, 'launcher.apk');
+    await until(() => expect($('[aria-label="Pacote escolhido"]').textContent).toContain('1.5 (15)'));
+
+    await fetch('/__uplink?bytesPerSecond=2000000');
+    const files = new DataTransfer();
+    files.items.add(new File([new Uint8Array(16 * 1024 * 1024)], 'grande.apk'));
+    act(() => {
+      input.files = files.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await until(() => expect(text()).toContain('Enviando'));
+    click(button('Cancelar envio'));
+    await until(() => expect($('#launcher-file-error').textContent).toBe('Envio cancelado.'));
+    expect(text()).not.toContain('Enviando');
+  });
+
   it('say in words why an upload cut off midway failed', async () => {
     go('launcher');
     await until(() => expect(text()).toContain('Oferecido às caixas agora'));
@@ -302,5 +342,25 @@ describe('uploads', () => {
         'O servidor não respondeu. Verifique a conexão e tente de novo.',
       ),
     );
+  });
+});
+
+describe('the boxes page', () => {
+  it('says it is loading, and gives the logins of each day in a table as well as in the chart', async () => {
+    // Seen whenever the page says it, however short the wait.
+    let saidLoading = false;
+    const watch = new MutationObserver(() => {
+      saidLoading ||= text().includes('Carregando...');
+    });
+    watch.observe(host!, { subtree: true, childList: true, characterData: true });
+    go('boxes');
+    await until(() => expect(text()).toContain('Marcas e modelos'));
+    watch.disconnect();
+    expect(saidLoading).toBe(true);
+    await until(() => expect(host!.querySelector('.chart-days')).not.toBeNull());
+    const rows = [...host!.querySelectorAll('.chart-days tbody tr')];
+    expect(rows).toHaveLength(30);
+    expect(rows.every((r) => /^\D+\d{2}\/\d{2}\/\d{4}\d+$/.test(r.textContent ?? ''))).toBe(true);
+    await until(() => expect(text()).not.toContain('Carregando...'));
   });
 });

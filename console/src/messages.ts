@@ -20,7 +20,7 @@ const BY_FIELD: Record<string, string> = {
   picture: 'Envie uma imagem PNG, JPEG ou WebP de até 5 MB.',
   file: 'Envie um pacote APK válido.',
   version: 'A versão do pacote não serve: ela deve ser um número como 1.5.',
-  signer: 'O pacote foi assinado com outra chave que o launcher anterior: as caixas o recusariam.',
+  signer: 'O pacote foi assinado com uma chave diferente da do launcher atual: as caixas o recusariam.',
   unsigned: 'O pacote não está assinado: as caixas o recusariam.',
   launcherPackage: 'O pacote é de outro app, não do launcher: as caixas não o instalariam como atualização.',
   position: 'Essa posição não existe na lista.',
@@ -29,9 +29,10 @@ const BY_FIELD: Record<string, string> = {
 
 // Codes that say more than the field they name, or that name no field: every one the server has
 // (the type makes a new one fail the build until it is worded here), and the console's own.
-const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer', string> &
+const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 'cancelled', string> &
   Partial<Record<string, string>> = {
   no_answer: 'O servidor não respondeu. Verifique a conexão e tente de novo.',
+  cancelled: 'Envio cancelado.',
   signed_out: 'A sessão terminou. Entre de novo.',
   cross_site: 'Pedido recusado: ele não veio desta página.',
   not_found: 'O servidor não conhece este pedido. Recarregue a página.',

@@ -123,6 +123,28 @@ export function LoginChart({ days }: { days: DayCount[] }) {
           `; o dia com mais foi ${busiest.day.split('-').reverse().join('/')} (${count(busiest.logins)})`}
         .
       </figcaption>
+      {/* The figures of the bars, for the keyboard and screen readers as for the pointer. */}
+      <details class="chart-days">
+        <summary>Logins de cada dia</summary>
+        <table class="table">
+          <thead>
+            <tr>
+              <th scope="col">Dia</th>
+              <th scope="col" class="number">
+                Logins
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {days.map((d) => (
+              <tr key={d.day}>
+                <td>{FULL_DAY.format(new Date(at(d.day) * 1000))}</td>
+                <td class="number">{count(d.logins)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </details>
     </figure>
   );
 }

@@ -4,7 +4,7 @@ import { type AppRecord, api } from '../api';
 import { Field } from '../components/field';
 import { AppPicture } from '../components/picture';
 import { Problem } from '../components/statuslines';
-import { useUploadProgress } from '../components/uploadline';
+import { pickedFile, useUploadProgress } from '../components/uploadline';
 import { extProviderOf, KIND_WORDS, type Kind, kindOf } from '../kinds';
 import { fieldOf, messageFor } from '../messages';
 import { useUnsaved } from '../unsaved';
@@ -189,7 +189,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
               aria-describedby={describedBy}
               aria-invalid={invalid}
               disabled={busy}
-              onChange={(e) => void uploadApk(e.currentTarget.files?.[0])}
+              onChange={(e) => void uploadApk(pickedFile(e))}
             />
           )}
         </Field>
@@ -225,7 +225,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
                 accept="image/png,image/jpeg,image/webp"
                 aria-describedby={describedBy}
                 disabled={busy}
-                onChange={(e) => void uploadPicture(e.currentTarget.files?.[0])}
+                onChange={(e) => void uploadPicture(pickedFile(e))}
               />
             )}
           </Field>

@@ -17,16 +17,26 @@ export function BoxesSection({ code }: { code: string }) {
   const [loginPage, setLoginPage] = useState(1);
   const [logins, setLogins] = useState<Page<LoginRow> | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [loadingDevices, setLoadingDevices] = useState(true);
+  const [loadingLogins, setLoadingLogins] = useState(true);
   const fail = (failure: unknown) => setProblem(messageFor(failure));
 
   useEffect(() => {
     api.days(code).then(setDays, fail);
   }, [code]);
   useEffect(() => {
-    api.devices(code, devicePage).then(setDevices, fail);
+    setLoadingDevices(true);
+    api
+      .devices(code, devicePage)
+      .then(setDevices, fail)
+      .finally(() => setLoadingDevices(false));
   }, [code, devicePage]);
   useEffect(() => {
-    api.logins(code, loginPage).then(setLogins, fail);
+    setLoadingLogins(true);
+    api
+      .logins(code, loginPage)
+      .then(setLogins, fail)
+      .finally(() => setLoadingLogins(false));
   }, [code, loginPage]);
 
   return (
@@ -35,11 +45,13 @@ export function BoxesSection({ code }: { code: string }) {
       <Problem text={problem} />
       <div class="card">
         <h3>Logins por dia</h3>
+        {!days && <p role="status">Carregando...</p>}
         {days && <LoginChart days={days} />}
       </div>
       <div class="columns">
         <div class="card">
           <h3>Marcas e modelos</h3>
+          {loadingDevices && <p role="status">Carregando...</p>}
           {devices && devices.total === 0 && <p>Nenhuma caixa entrou ainda.</p>}
           {devices && devices.total > 0 && (
             <>
@@ -78,6 +90,7 @@ export function BoxesSection({ code }: { code: string }) {
               </a>
             )}
           </div>
+          {loadingLogins && <p role="status">Carregando...</p>}
           {logins && logins.total === 0 && <p>Nenhum login ainda.</p>}
           {logins && logins.total > 0 && (
             <>

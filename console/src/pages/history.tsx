@@ -117,17 +117,12 @@ export function HistorySection({ code, listVersion, onChanged }: HistoryProps) {
                   <td class="nowrap">{when(c.at)}</td>
                   <td>{c.what}</td>
                   <td>{who(c)}</td>
-                  <td>
+                  <td class="actions-cell">
                     {c.restorable !== null && c.restorable !== listVersion && (
-                      <button
-                        type="button"
-                        class="secondary"
-                        data-version={c.restorable}
-                        // Read from the button itself: the version it says is the one restored.
-                        onClick={(e) => void restore(Number(e.currentTarget.dataset.version))}
-                      >
-                        Restaurar versão {c.restorable}
-                      </button>
+                      <RestoreButton version={c.restorable} when="depois" onRestore={restore} />
+                    )}
+                    {c.restorable !== null && c.restorable > 1 && c.restorable - 1 !== listVersion && (
+                      <RestoreButton version={c.restorable - 1} when="antes" onRestore={restore} />
                     )}
                   </td>
                 </tr>
@@ -138,5 +133,24 @@ export function HistorySection({ code, listVersion, onChanged }: HistoryProps) {
         </>
       )}
     </section>
+  );
+}
+
+/** Restores the list as a change left it (`depois`), or as it was just before it (`antes`). */
+function RestoreButton(props: {
+  version: number;
+  when: 'antes' | 'depois';
+  onRestore: (version: number) => Promise<void>;
+}) {
+  return (
+    <button
+      type="button"
+      class="secondary"
+      data-version={props.version}
+      // Read from the button itself: the version it says is the one restored.
+      onClick={(e) => void props.onRestore(Number(e.currentTarget.dataset.version))}
+    >
+      Restaurar como estava {props.when} desta alteração (versão {props.version})
+    </button>
   );
 }

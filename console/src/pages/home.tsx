@@ -4,7 +4,7 @@ import { api, type HomeConfig, type OwnerView } from '../api';
 import { Field } from '../components/field';
 import { HomePreview, homeDocuments } from '../components/homepreview';
 import { Notice, Problem } from '../components/statuslines';
-import { useUploadProgress } from '../components/uploadline';
+import { pickedFile, useUploadProgress } from '../components/uploadline';
 import { editedKeys, HOME_WORDS, homeChangesBetween } from '../logic/home';
 import { fieldOf, isConflict, messageFor } from '../messages';
 import { stockRecords } from '../stock';
@@ -186,7 +186,7 @@ export function HomeSection({ view, onChanged }: SectionProps) {
                 aria-describedby={describedBy}
                 aria-invalid={invalid}
                 disabled={busy}
-                onChange={(e) => void uploadBackground(e.currentTarget.files?.[0])}
+                onChange={(e) => void uploadBackground(pickedFile(e))}
               />
             )}
           </Field>

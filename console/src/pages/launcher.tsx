@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { ApiError, api, type LauncherOffer, type UploadedPackage } from '../api';
 import { Field } from '../components/field';
 import { Notice, Problem } from '../components/statuslines';
-import { useUploadProgress } from '../components/uploadline';
+import { pickedFile, useUploadProgress } from '../components/uploadline';
 import { sizeWords } from '../logic/sizes';
 import { fieldOf, messageFor } from '../messages';
 
@@ -68,7 +68,9 @@ export function LauncherSection() {
       await api.setLauncher(offer.owner, uploaded.path, lower);
       await load();
       setErrors({});
-      setNotice(`Enviado. As caixas recebem a versão ${uploaded.versionName} quando tocarem em Atualizar.`);
+      setNotice(
+        `Enviado. As caixas recebem a versão ${uploaded.versionName} quando alguém escolher Atualizar na tela inicial.`,
+      );
       setUploaded(undefined);
     } catch (failure) {
       setNotice(undefined);
@@ -139,7 +141,7 @@ export function LauncherSection() {
               aria-describedby={describedBy}
               aria-invalid={invalid}
               disabled={busy}
-              onChange={(e) => void choose(e.currentTarget.files?.[0])}
+              onChange={(e) => void choose(pickedFile(e))}
             />
           )}
         </Field>

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiError, api } from '../api';
 import { Field } from '../components/field';
 import { messageFor } from '../messages';
@@ -13,6 +13,15 @@ export function SignIn({ onSignedIn, again = false }: SignInProps) {
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  // Over the console, the dialog takes the focus, and gives it back where it was once signed in.
+  useEffect(() => {
+    if (!again) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    dialog.current?.querySelector<HTMLInputElement>('input')?.focus();
+    return () => before?.focus({ preventScroll: true });
+  }, [again]);
 
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -46,7 +55,7 @@ export function SignIn({ onSignedIn, again = false }: SignInProps) {
       ) : (
         <>
           <h1>Console do proprietário</h1>
-          <p>Entre com o token de administração do servidor (mostrado ao iniciar com npm start).</p>
+          <p>Entre com o token de administração do servidor.</p>
         </>
       )}
       <Field id="token" label="Token" error={error}>
@@ -69,10 +78,35 @@ export function SignIn({ onSignedIn, again = false }: SignInProps) {
     </form>
   );
   return again ? (
-    <div class="signin" role="dialog" aria-modal="true" aria-labelledby="signin-again-title">
+    <div
+      class="signin"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="signin-again-title"
+      ref={dialog}
+      onKeyDown={(event) => keepFocusIn(event, dialog.current)}
+    >
       {form}
     </div>
   ) : (
     <main class="signin">{form}</main>
   );
+}
+
+/** Tab and Shift+Tab go round the controls of `box` and never leave it. */
+function keepFocusIn(event: KeyboardEvent, box: HTMLElement | null): void {
+  if (event.key !== 'Tab' || !box) return;
+  const controls = [...box.querySelectorAll<HTMLElement>('input, button, select, textarea, a[href]')].filter(
+    (c) => !c.hasAttribute('disabled'),
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
