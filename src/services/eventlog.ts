@@ -5,7 +5,8 @@
  */
 import type { DownloadFailure } from '../platform/port';
 
-export type SyncOutcome = 'synchronised' | 'failed' | 'timedOut';
+/** `unsaved`: the server answered, the store refused what it sent. */
+export type SyncOutcome = 'synchronised' | 'unsaved' | 'failed' | 'timedOut';
 
 /** One event as it is recorded; the log adds the time. */
 export type LauncherEvent =
@@ -25,19 +26,36 @@ export type StoredEvent = LauncherEvent & { at: number };
 
 const pending: StoredEvent[] = [];
 let written: Promise<void> = Promise.resolve();
+/** Events of this run the store refused (a full disk), newest last: the About screen still tells them. */
+const unwritten: StoredEvent[] = [];
+const UNWRITTEN_KEPT = 100;
+let lastSync: (StoredEvent & { kind: 'sync' }) | undefined;
+
+function keepUnwritten(events: readonly StoredEvent[]): void {
+  unwritten.push(...events);
+  unwritten.splice(0, Math.max(0, unwritten.length - UNWRITTEN_KEPT));
+}
 
 /** Keeps `event` in the log; never fails and is not waited for. */
 export function recordEvent(event: LauncherEvent): void {
+  const stored: StoredEvent = { ...event, at: Date.now() };
+  if (stored.kind === 'sync') lastSync = stored;
   // The first of a batch starts the writer; it takes every event that arrives while it writes.
-  if (pending.push({ ...event, at: Date.now() }) === 1) {
+  if (pending.push(stored) === 1) {
     written = import('./eventstore')
-      .then((store) => store.writePending(pending))
+      .then((store) => store.writePending(pending, keepUnwritten))
       .catch(() => {
-        // A log that cannot be written loses these events and nothing else.
-        pending.length = 0;
+        // A log that cannot be written loses these events from the store, not from this run.
+        keepUnwritten(pending.splice(0));
       });
   }
 }
+
+/** This run's events that could not be written, oldest first. */
+export const unwrittenEvents = (): readonly StoredEvent[] => unwritten;
+
+/** The last synchronisation recorded in this run, written or not. */
+export const lastSyncOfRun = (): (StoredEvent & { kind: 'sync' }) | undefined => lastSync;
 
 /** Resolves once every event recorded so far is written (or given up). */
 export function eventsWritten(): Promise<void> {

@@ -62,25 +62,32 @@ export async function readLastSync(store: PreferenceStore): Promise<LastSync | u
 
 /** Adds `batch` to the stored events, keeping the last 100. */
 export async function appendEvents(store: PreferenceStore, batch: readonly StoredEvent[]): Promise<void> {
-  const kept = [...(await readEvents(store)), ...batch].slice(-EVENTS_KEPT);
-  await store.setString(EVENTS_KEY, JSON.stringify(kept));
+  // The short document first: a store too full for the log may still take it.
   const sync = batch.filter((event) => event.kind === 'sync').pop();
   if (sync?.kind === 'sync') {
     await store.setString(LAST_SYNC_KEY, JSON.stringify({ at: sync.at, outcome: sync.outcome }));
   }
+  const kept = [...(await readEvents(store)), ...batch].slice(-EVENTS_KEPT);
+  await store.setString(EVENTS_KEY, JSON.stringify(kept));
 }
 
 /**
  * Writes the events of `pending` (the recorder's queue, oldest first) until it is empty, taking
- * those that arrive meanwhile; one writer at a time.
+ * those that arrive meanwhile; one writer at a time. A batch the store refuses goes to `refused`.
  */
-export async function writePending(pending: StoredEvent[]): Promise<void> {
+export async function writePending(
+  pending: StoredEvent[],
+  refused: (batch: readonly StoredEvent[]) => void,
+): Promise<void> {
   const store = await platform().preferences();
   while (pending.length > 0) {
     // Taken only when written, so that a new event meanwhile does not start a second writer.
     const batch = pending.slice();
     try {
       await appendEvents(store, batch);
+    } catch (error) {
+      refused(batch);
+      throw error;
     } finally {
       pending.splice(0, batch.length);
     }

@@ -6,6 +6,7 @@ import type { LastSync } from './eventstore';
 
 const SYNC: Record<SyncOutcome, string> = {
   synchronised: 'concluída',
+  unsaved: 'respostas não gravadas',
   failed: 'falhou',
   timedOut: 'sem resposta a tempo',
 };

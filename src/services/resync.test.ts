@@ -5,7 +5,15 @@ import type { PrefValue } from '../platform/prefscodec';
 import { eventsWritten } from './eventlog';
 import { readEvents } from './eventstore';
 import { resynchronise } from './resync';
-import { lastSynchronised, RESYNC_IDLE_MS, resyncWait } from './resyncclock';
+import {
+  lastSyncMark,
+  RESYNC_IDLE_MS,
+  RESYNC_SPREAD_MS,
+  resetResyncHistory,
+  resyncDelay,
+  resyncWait,
+  type SyncMark,
+} from './resyncclock';
 import {
   deferred,
   json,
@@ -88,7 +96,7 @@ describe('background synchronisation', () => {
       const outcomes: StartupOutcome[] = [];
       let prepared = 0;
       const ran = await resynchronise(running, {
-        now: () => 1234,
+        elapsed: () => 1234,
         prepare: () => prepared++,
         done: (outcome) => outcomes.push(outcome),
       });
@@ -98,7 +106,7 @@ describe('background synchronisation', () => {
       // No pause: the new home screen may follow at once.
       await expect.poll(() => outcomes).toEqual(['synchronised']);
       expect(prepared).toBe(1);
-      expect(lastSynchronised()).toBe(1234);
+      expect(lastSyncMark()).toEqual({ at: 1234, completed: true, failures: 0 });
       await eventsWritten();
       const events = await readEvents(await running.preferences());
       expect(events.at(-1)).toMatchObject({ kind: 'sync', outcome: 'synchronised', background: true });
@@ -116,19 +124,21 @@ describe('background synchronisation', () => {
     const running = box({ version: { type: 'int', value: 5 } });
     installPlatform(running);
     const outcomes: StartupOutcome[] = [];
-    const first = resynchronise(running, { now: () => 99, done: (outcome) => outcomes.push(outcome) });
+    const first = resynchronise(running, { elapsed: () => 99, done: (outcome) => outcomes.push(outcome) });
     await expect.poll(() => api!.requests.length).toBe(3);
-    expect(await resynchronise(running, { now: () => 0, done: () => {} })).toBe(false);
+    expect(await resynchronise(running, { elapsed: () => 0, done: () => {} })).toBe(false);
     answer.resolve();
     expect(await first).toBe(true);
     // A failed home configuration is an empty one, stored when none was (as at start-up).
     await expect.poll(() => outcomes).toEqual(['synchronised']);
-    expect(lastSynchronised()).toBe(99);
+    expect(lastSyncMark()).toEqual({ at: 99, completed: true, failures: 0 });
 
     api.routes.set('/public/checkupdates.php', json([], 503));
     const failed: StartupOutcome[] = [];
-    await resynchronise(running, { now: () => 100, done: (outcome) => failed.push(outcome) });
-    expect(failed).toEqual(['failed']);
+    await resynchronise(running, { elapsed: () => 100, done: (outcome) => failed.push(outcome) });
+    await resynchronise(running, { elapsed: () => 200, done: (outcome) => failed.push(outcome) });
+    expect(failed).toEqual(['failed', 'failed']);
+    expect(lastSyncMark()).toEqual({ at: 200, completed: false, failures: 2 });
     await eventsWritten();
     expect((await readEvents(await running.preferences())).at(-1)).toMatchObject({
       kind: 'sync',
@@ -136,14 +146,51 @@ describe('background synchronisation', () => {
       background: true,
     });
   });
+});
 
-  it.each([
-    ['due and quiet for a minute', 100_000, 90_000, 0, 0],
-    ['not yet due', 100_000, 100_500, 0, 500],
-    ['due, a key 20 s ago', 100_000, 0, 80_000, 40_000],
-    ['due, a key just now', 100_000, 0, 100_000, RESYNC_IDLE_MS],
-    ['due later than the minute', 100_000, 200_000, 99_000, 100_000],
-  ])('%s', (_what, now, dueAt, lastKeyAt, wait) => {
-    expect(resyncWait(now, dueAt, lastKeyAt)).toBe(wait);
+describe('when the next background synchronisation is due', () => {
+  const MIN = 60_000;
+  const DAY = 24 * 60 * MIN;
+  const failedTimes = (failures: number): SyncMark => ({ at: 0, completed: false, failures });
+
+  it('after a failure: 1, 2, 4 ... then every 60 minutes, each plus the box share of half a step', () => {
+    const steps = [0, 1, 2, 3, 4, 5, 6, 7, 8, 20].map((failures) =>
+      resyncDelay(failedTimes(failures), DAY, 0),
+    );
+    // Never synchronised in this run (0 failures) waits as one failure does.
+    expect(steps.map((ms) => ms! / MIN)).toEqual([1, 1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    expect(resyncDelay(failedTimes(3), DAY, 1)).toBe(6 * MIN);
+    expect(resyncDelay(failedTimes(9), DAY, 0.5)).toBe(75 * MIN);
   });
+
+  it('after a completed run: the period plus the box share of an hour, a short test period capping retries', () => {
+    const done: SyncMark = { at: 0, completed: true, failures: 0 };
+    expect(resyncDelay(done, DAY, 0.25)).toBe(DAY + RESYNC_SPREAD_MS / 4);
+    expect(resyncDelay(failedTimes(4), 17_000, 0)).toBe(17_000);
+    expect(resyncDelay(done, 0, 0.5)).toBeUndefined();
+    expect(resyncDelay(failedTimes(1), 0, 0.5)).toBeUndefined();
+  });
+
+  const facts = (mark: SyncMark, lastKeyAt: number, networkCameUp = false) => ({
+    mark,
+    lastKeyAt,
+    networkCameUp,
+    periodMs: 100_000,
+    share: 0,
+  });
+  const synced = (at: number): SyncMark => ({ at, completed: true, failures: 0 });
+  it.each([
+    ['due and quiet for a minute', facts(synced(-10_000), 0), 0],
+    ['not yet due', facts(synced(500), 0), 500],
+    ['due, a key 20 s ago', facts(synced(0), 80_000), 40_000],
+    ['due, a key just now', facts(synced(0), 100_000), RESYNC_IDLE_MS],
+    ['due later than the minute', facts(synced(100_000), 99_000), 100_000],
+    ['a failure 30 s ago, no key', facts({ at: 70_000, completed: false, failures: 1 }, 0), 30_000],
+    ['a failure, then the network came up, a key just now', facts(failedTimes(1), 100_000, true), 0],
+    ['completed, then the network came up: the period holds', facts(synced(50_000), 0, true), 50_000],
+  ])('%s', (_what, given, wait) => {
+    expect(resyncWait(100_000, given)).toBe(wait);
+  });
+
+  afterEach(() => resetResyncHistory());
 });

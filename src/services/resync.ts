@@ -5,7 +5,7 @@
  */
 import type { Platform } from '../platform/port';
 import { recordEvent } from './eventlog';
-import { noteSynchronised } from './resyncclock';
+import { noteSynchronised, noteSyncStarted } from './resyncclock';
 import { type StartupOutcome, synchronise } from './startup';
 
 export interface Resync {
@@ -13,8 +13,8 @@ export interface Resync {
   prepare?(): void;
   /** Called once when the run has ended, with what is stored; the start-up's outcome. */
   done(outcome: StartupOutcome): void;
-  /** The time base of `noteSynchronised`. */
-  now(): number;
+  /** The elapsed clock (`Clock.elapsed`) the next run is counted on. */
+  elapsed(): number;
 }
 
 let running = false;
@@ -26,15 +26,18 @@ let running = false;
 export async function resynchronise(port: Platform, run: Resync): Promise<boolean> {
   if (running) return false;
   running = true;
+  noteSyncStarted();
+  let outcome: StartupOutcome = 'failed';
   try {
-    const outcome = await synchronise(port, {
+    const result = await synchronise(port, {
       moveOn: run.done,
       prepare: run.prepare,
       pauseMs: 0,
     });
-    recordEvent({ kind: 'sync', outcome: outcome === 'abandoned' ? 'failed' : outcome, background: true });
+    outcome = result === 'abandoned' ? 'failed' : result;
+    recordEvent({ kind: 'sync', outcome, background: true });
   } finally {
-    noteSynchronised(run.now());
+    noteSynchronised(run.elapsed(), outcome === 'synchronised');
     running = false;
   }
   return true;

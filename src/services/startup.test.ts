@@ -279,18 +279,32 @@ describe('start-up that does not finish', () => {
     expect(await stored(box)).toEqual({ listedapps: 'old', homeConfigs: CONFIG_TEXT, version: 3 });
   });
 
-  it('keeps the stored list and version and goes on when the store refuses a new list', async () => {
+  it('keeps the stored list and version and goes on, not as completed, when the store refuses a new list', async () => {
     api = await scriptedApi(routes({ version: '6' }));
     const box = api.box({ preferences: { version: int(5), listedapps: str('old') } });
     const quota = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
     holdWrites(box, 'listedapps', () => Promise.reject(quota));
     installPlatform(box);
     const { moves, clock, done } = run(box);
-    expect(await done).toBe('synchronised');
+    expect(await done).toBe('unsaved');
     expect(paths()).toEqual([LOGIN, UPDATES, LIST, CONFIGS]);
     expect(await stored(box)).toEqual({ listedapps: 'old', homeConfigs: CONFIG_TEXT, version: 5 });
     clock.fire(SPLASH_PAUSE_MS);
-    expect(moves).toEqual(['synchronised']);
+    expect(moves).toEqual(['unsaved']);
+  });
+
+  it('counts a refused version write as answers not stored', async () => {
+    api = await scriptedApi(routes({ version: '6' }));
+    const box = api.box({ preferences: { version: int(5) } });
+    const preferences = box.preferences;
+    box.preferences = async () => ({
+      ...(await preferences()),
+      setInt: () => Promise.reject(new Error('disk full')),
+    });
+    installPlatform(box);
+    const { done } = run(box);
+    expect(await done).toBe('unsaved');
+    expect((await stored(box)).version).toBe(5);
   });
 
   it('keeps the first records of a list longer than a box keeps', async () => {
@@ -311,8 +325,8 @@ describe('start-up that does not finish', () => {
     holdWrites(box, 'homeConfigs', () => Promise.reject(new Error('disk full')));
     installPlatform(box);
     const { moves, done } = run(box);
-    expect(await done).toBe('failed');
-    expect(moves).toEqual(['failed']);
+    expect(await done).toBe('unsaved');
+    expect(moves).toEqual(['unsaved']);
     expect(await stored(box)).toEqual({
       listedapps: STOCK_APP_LIST,
       homeConfigs: undefined,

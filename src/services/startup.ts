@@ -21,6 +21,9 @@ import { http, type WebClient } from './webservices';
 // Needed only when the server asks for it: a chunk of its own, not part of what every start loads.
 const loadStockList = () => import('../models/stockapps').then((module) => module.STOCK_APP_LIST);
 
+const ok = () => true;
+const failed = () => false;
+
 /** One-shot timers; returns the cancel function. Tests pass a manual clock. */
 export type Timer = (run: () => void, ms: number) => () => void;
 
@@ -32,8 +35,10 @@ export const realTimer: Timer = (run, ms) => {
 /**
  * How a run ended: `synchronised` moves on after the pause; `failed` (a step failed) and
  * `timedOut` (not finished within the time limit) move on at once, with what is stored.
+ * `unsaved`: the server answered but the store refused an answer; it moves on after the pause
+ * when only the list was refused (the home configuration went on), at once otherwise.
  */
-export type StartupOutcome = 'synchronised' | 'failed' | 'timedOut';
+export type StartupOutcome = 'synchronised' | 'unsaved' | 'failed' | 'timedOut';
 
 export interface StartupOptions {
   /** Shows the home screen; called at most once per run. */
@@ -86,6 +91,14 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     run.abort();
   });
 
+  // Set while the store is written: a failure then is the store's, not the server's.
+  let writing = false;
+  let unsaved = false;
+  const write = async (step: Promise<void>) => {
+    writing = true;
+    await step;
+    writing = false;
+  };
   try {
     const store = await port.preferences();
     throwIfAborted(run.signal);
@@ -103,18 +116,17 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
       if (holdsUsableApp(list)) {
         // A list larger than the store holds (or a full store) must not cost the home configuration:
         // the stored list and version stay, so the next start asks again.
-        const written = await writeListedApps(store, firstElements(list, MAX_LISTED_APPS)).then(
-          () => true,
-          () => false,
-        );
+        const written = await writeListedApps(store, firstElements(list, MAX_LISTED_APPS)).then(ok, failed);
         throwIfAborted(run.signal);
-        // Not waited for; when it fails, the next start fetches the list again.
-        if (written) writeVersion(store, server).catch(() => {});
+        // When the version cannot be stored, the next start fetches the list again.
+        const versioned = written && (await writeVersion(store, server).then(ok, failed));
+        if (!versioned) unsaved = true;
+        throwIfAborted(run.signal);
       }
     } else if (loginRsp(login) === 'C') {
       const stock = typeof stockList === 'string' ? stockList : await stockList();
       throwIfAborted(run.signal);
-      await writeListedApps(store, stock);
+      await write(writeListedApps(store, stock));
       throwIfAborted(run.signal);
     }
 
@@ -124,13 +136,14 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     // better: neither replaces a stored configuration.
     if (holdsUsableHomeConfig(configs) || !holdsHomeConfig(await readHomeConfigs(store))) {
       throwIfAborted(run.signal);
-      await writeHomeConfigs(store, configs);
+      await write(writeHomeConfigs(store, configs));
       throwIfAborted(run.signal);
     }
 
+    const outcome = unsaved ? 'unsaved' : 'synchronised';
     cancelDeadline();
     timer(() => {
-      if (!waiter?.aborted) moveOn('synchronised');
+      if (!waiter?.aborted) moveOn(outcome);
     }, pauseMs);
     // After the timer is set, so a failure to prepare never holds back the home screen.
     try {
@@ -138,14 +151,15 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     } catch {
       // The home screen is then built when the pause ends.
     }
-    return 'synchronised';
+    return outcome;
   } catch {
     if (run.signal.aborted) return timedOut ? 'timedOut' : 'abandoned';
-    // What was stored so far stays; the home screen is built from it and nothing is retried.
+    // What was stored so far stays; the home screen is built from it.
     run.abort();
     cancelDeadline();
-    moveOn('failed');
-    return 'failed';
+    const outcome = writing ? 'unsaved' : 'failed';
+    moveOn(outcome);
+    return outcome;
   } finally {
     stopFollowingWaiter();
   }

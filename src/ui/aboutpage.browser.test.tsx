@@ -7,6 +7,7 @@ import { OWNER_CODE } from '../config';
 import { installRemoteKeys } from '../focus/focusnavigator';
 import { installPlatform } from '../platform';
 import { createFakeBox } from '../platform/testing/fakebox';
+import { eventsWritten, recordEvent } from '../services/eventlog';
 import { AboutPage } from './aboutpage';
 
 const host = document.createElement('div');
@@ -130,5 +131,32 @@ describe('AboutPage', () => {
     expect(host.querySelectorAll('[tabindex], [data-dpad], button, a')).toHaveLength(0);
     await userEvent.keyboard('{ArrowDown}{ArrowRight}{ArrowUp}{Enter}');
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('AboutPage on a full store', () => {
+  it('tells the synchronisation whose answers and events the store refused, not the stored one', async () => {
+    const full = createFakeBox();
+    full.prefs.set('lastSync', JSON.stringify({ at: at(1), outcome: 'synchronised' }));
+    full.prefs.set('launcherEvents', JSON.stringify([{ at: at(1), kind: 'sync', outcome: 'synchronised' }]));
+    const store = await full.preferences();
+    const refuse = () => Promise.reject(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
+    full.preferences = async () => ({ ...store, setString: refuse, setInt: refuse });
+    installPlatform(full);
+    recordEvent({ kind: 'api', endpoint: 'homeconfigs', ok: true, status: 200 });
+    recordEvent({ kind: 'sync', outcome: 'unsaved' });
+    await eventsWritten();
+    const second = document.createElement('div');
+    document.body.append(second);
+    await act(() => render(<AboutPage />, second));
+    const lines = () =>
+      [...second.querySelectorAll('.about-owner ~ p')].map((line) => line.textContent ?? '');
+    await expect.poll(() => lines().length).toBe(5);
+    expect(lines()[1]).toMatch(/^Última sincronização: .*, respostas não gravadas$/);
+    expect(lines()[2]).toMatch(/ Sincronização: respostas não gravadas$/);
+    expect(lines()[3]).toMatch(/ Servidor, homeconfigs: ok \(status 200\)$/);
+    expect(lines()[4]).toMatch(/ Sincronização: concluída$/);
+    await act(() => render(null, second));
+    second.remove();
   });
 });

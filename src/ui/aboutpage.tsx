@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { OWNER_CODE } from '../config';
 import logo from '../images/logoh.png';
 import { platform } from '../platform';
+import { lastSyncOfRun, type StoredEvent, unwrittenEvents } from '../services/eventlog';
 import type { LastSync } from '../services/eventstore';
 import { describeEvent, lastSyncText, versionText } from '../services/eventwords';
 import './aboutpage.css';
@@ -29,15 +30,26 @@ interface Facts {
 async function readFacts(): Promise<Facts> {
   const port = platform();
   const facts: Facts = { version: await port.appVersion().catch(() => undefined), events: [] };
+  let events: StoredEvent[] = [];
   try {
     const store = await port.preferences();
     // The log's own module, which the log loads too: one place for both.
     const { readEvents, readLastSync } = await import('../services/eventstore');
     facts.lastSync = await readLastSync(store);
-    facts.events = (await readEvents(store)).slice(-EVENTS_SHOWN).reverse().map(describeEvent);
+    events = await readEvents(store);
   } catch {
-    // The store cannot be read: the version alone.
+    // The store cannot be read: what this run knows.
   }
+  // What this run recorded and the store refused (a full disk) is told all the same.
+  const ofRun = lastSyncOfRun();
+  if (ofRun && !(facts.lastSync && facts.lastSync.at > ofRun.at)) {
+    facts.lastSync = { at: ofRun.at, outcome: ofRun.outcome };
+  }
+  facts.events = [...events, ...unwrittenEvents()]
+    .sort((a, b) => a.at - b.at)
+    .slice(-EVENTS_SHOWN)
+    .reverse()
+    .map(describeEvent);
   return facts;
 }
 

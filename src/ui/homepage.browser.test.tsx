@@ -5,11 +5,17 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
 import { installRemoteKeys } from '../focus/focusnavigator';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import type { ConnectivityKind } from '../platform/port';
 import { createFakeBox, type FakeBox, pictureUrl } from '../platform/testing/fakebox';
 import { launcherScreens } from '../screentable';
-import { noteSynchronised, RESYNC_IDLE_MS } from '../services/resyncclock';
+import {
+  followConnectivity,
+  lastSyncMark,
+  noteSynchronised,
+  RESYNC_IDLE_MS,
+  resetResyncHistory,
+} from '../services/resyncclock';
 import { ManualClock } from '../utils/manualclock';
 import { Navigator } from '../utils/nav';
 import { installScreens } from '../utils/screens';
@@ -53,7 +59,7 @@ interface Mount {
   currentKind?: FakeBox['currentKind'];
   clock?: ManualClock;
   later?: (task: () => void) => () => void;
-  resyncAfterMs?: number;
+  resyncPeriodMs?: number;
 }
 
 function mount({
@@ -63,7 +69,7 @@ function mount({
   currentKind,
   clock,
   later,
-  resyncAfterMs,
+  resyncPeriodMs,
 }: Mount = {}) {
   box = createFakeBox(kind);
   if (currentKind) box.currentKind = currentKind;
@@ -75,7 +81,7 @@ function mount({
   act(() =>
     render(
       <Navigator
-        initial={<HomePage clock={clock} later={later} resyncAfterMs={resyncAfterMs} />}
+        initial={<HomePage clock={clock} later={later} resyncPeriodMs={resyncPeriodMs} resyncShare={0} />}
         showNotice={(content) =>
           notices.push(String((content as { props: { children: string } }).props.children))
         }
@@ -489,9 +495,11 @@ describe('background synchronisation', () => {
   const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   // The launcher server as the box reaches it: the owner has retitled the home screen.
-  function mountWithServer(clock: ManualClock, resyncAfterMs = DUE_MS) {
-    noteSynchronised(clock.now());
-    mount({ clock, resyncAfterMs, homeConfigs: configs('Antiga'), listedapps: [record(1), record(2)] });
+  // `started`: how the start-up synchronisation ended.
+  function mountWithServer(clock: ManualClock, resyncPeriodMs = DUE_MS, started = true) {
+    resetResyncHistory();
+    noteSynchronised(clock.elapsed(), started);
+    mount({ clock, resyncPeriodMs, homeConfigs: configs('Antiga'), listedapps: [record(1), record(2)] });
     asked = [];
     const answers: Record<string, string> = {
       '/public/login.php': '[{"rsp":"X"}]',
@@ -558,6 +566,66 @@ describe('background synchronisation', () => {
     await vi.waitFor(() => expect(host!.querySelector('.settings')).not.toBeNull());
     await userEvent.keyboard('{Escape}');
     await vi.waitFor(() => expect(text('.home-title')).toBe('Nova'));
+  });
+
+  it('after a failed start tries again in 1, 2 and 4 minutes on the elapsed clock, then keeps the period', async () => {
+    const clock = new ManualClock(Date.now());
+    // The start-up synchronisation failed, and the box's date is then set back a day.
+    mountWithServer(clock, 24 * 3_600_000, false);
+    clock.setWallTime(clock.now() - 24 * 3_600_000);
+    const login = box.http.post;
+    let refusing = true;
+    const runs: number[] = [];
+    box.http = {
+      ...box.http,
+      post: (request) => {
+        if (new URL(request.url).pathname === '/public/login.php') runs.push(clock.elapsed());
+        return refusing ? Promise.reject(new Error('no network')) : login(request);
+      },
+    };
+    const tries = () => asked.filter((path) => path === '/public/login.php').length;
+    await vi.waitFor(() => expect(text('.home-title')).toBe('Antiga'));
+    // A tile stays lit, so the screen is kept and its clock goes on.
+    await userEvent.keyboard('{ArrowRight}');
+    const start = clock.elapsed();
+    for (const [index, minutes] of [1, 2, 4].entries()) {
+      act(() => clock.advance(minutes * 60_000 - 1));
+      await settled();
+      expect(runs).toHaveLength(index);
+      act(() => clock.advance(1));
+      await vi.waitFor(() => expect(lastSyncMark().failures).toBe(index + 2));
+      await settled();
+    }
+    expect(runs.map((at) => (at - start) / 60_000)).toEqual([1, 3, 7]);
+    // The next try (8 minutes on) completes; the one after waits the whole period.
+    refusing = false;
+    act(() => clock.advance(8 * 60_000));
+    await vi.waitFor(() => expect(box.prefs.get('homeConfigs')).toBe(configs('Nova')));
+    await vi.waitFor(() => expect(tries()).toBe(1));
+    act(() => clock.advance(24 * 3_600_000 - 1));
+    await settled();
+    expect(tries()).toBe(1);
+    act(() => clock.advance(1));
+    await vi.waitFor(() => expect(tries()).toBe(2));
+  });
+
+  it('after a failure tries at once when the network comes up, though a key was just pressed', async () => {
+    const clock = new ManualClock(Date.now());
+    mountWithServer(clock, 24 * 3_600_000, false);
+    followConnectivity(platform().connectivity);
+    await vi.waitFor(() => expect(text('.home-title')).toBe('Antiga'));
+    act(() => clock.advance(10_000));
+    await userEvent.keyboard('{ArrowRight}');
+    box.setConnectivity('none');
+    await settled();
+    expect(asked).toEqual([]);
+    box.setConnectivity('wifi');
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    // Completed now: a network coming up again does not start another.
+    box.setConnectivity('none');
+    box.setConnectivity('ethernet');
+    await settled();
+    expect(asked).toHaveLength(3);
   });
 
   it('with the setting at 0 synchronises only at start-up', async () => {

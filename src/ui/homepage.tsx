@@ -6,7 +6,15 @@ import type { AppModel } from '../models/appmodels';
 import { platform } from '../platform';
 import type { ConnectivityKind, ConnectivityMonitor } from '../platform/port';
 import { readCuratedApps, readHomeConfigFields } from '../services/homedocuments';
-import { lastSynchronised, RESYNC_AFTER_MS, resyncWait } from '../services/resyncclock';
+import {
+  BOX_SHARE,
+  lastSyncMark,
+  networkCameUpSinceLastRun,
+  onNetworkUp,
+  RESYNC_IDLE_MS,
+  RESYNC_PERIOD_MS,
+  resyncWait,
+} from '../services/resyncclock';
 import { http } from '../services/webservices';
 import { alertMsg } from '../utils/alert';
 import { type Clock, formatHrs, startMinuteTicker, systemClock } from '../utils/clock';
@@ -38,8 +46,10 @@ interface HomePageProps {
   clock?: Clock;
   /** When the tiles out of view are built: after the first frame, unless a test holds them. */
   later?: (task: () => void) => () => void;
-  /** How long after the last synchronisation the next runs in the background; 0: never. */
-  resyncAfterMs?: number;
+  /** The period between background synchronisations after a completed one; 0: never. */
+  resyncPeriodMs?: number;
+  /** This box's share of the spread (0 to 1). */
+  resyncShare?: number;
 }
 
 // Longest delay a timer takes; a later resync is looked at again then.
@@ -80,7 +90,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   constructor(props: HomePageProps) {
     super(props);
     this.clock = props.clock ?? systemClock;
-    this.lastKeyAt = this.clock.now();
+    this.lastKeyAt = this.clock.elapsed();
     this.state = {
       wifiOn: false,
       settingsFocused: false,
@@ -105,6 +115,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     this.stopClock = startMinuteTicker(() => this._getHrs(), this.clock);
     window.addEventListener('keydown', this.noteKey, true);
     this.stopBack = platform().onBack(this.noteKey);
+    this.stopNetworkWatch = onNetworkUp(this.rescheduleResync);
     this.scheduleResync();
   }
 
@@ -115,32 +126,54 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     this.stopWaitingForTiles();
     window.removeEventListener('keydown', this.noteKey, true);
     this.stopBack?.();
+    this.stopNetworkWatch?.();
     this.clock.clearTimeout(this.resyncTimer);
   }
 
   private stopBack: (() => void) | undefined;
+  private stopNetworkWatch: (() => void) | undefined;
   private readonly noteKey = () => {
-    this.lastKeyAt = this.clock.now();
+    this.lastKeyAt = this.clock.elapsed();
   };
 
-  // The owner's changes reach a box that stays on: once the synchronisation is due and no key has
-  // come for a minute, it runs again and a new home screen shows what it stored.
+  private readonly rescheduleResync = () => {
+    this.clock.clearTimeout(this.resyncTimer);
+    this.resyncTimer = undefined;
+    this.scheduleResync();
+  };
+
+  // The owner's changes reach a box that stays on, and a box that started before its network gets
+  // them soon: once the synchronisation is due and no key has come for a minute (or at once when
+  // the network came up after a failure), it runs again and a new home screen shows what it stored.
   private readonly scheduleResync = (): void => {
-    const after = this.props.resyncAfterMs ?? RESYNC_AFTER_MS;
-    if (!(after > 0) || this.lifetime.signal.aborted) return;
-    const wait = resyncWait(this.clock.now(), lastSynchronised() + after, this.lastKeyAt);
+    if (this.lifetime.signal.aborted) return;
+    const wait = resyncWait(this.clock.elapsed(), {
+      mark: lastSyncMark(),
+      lastKeyAt: this.lastKeyAt,
+      networkCameUp: networkCameUpSinceLastRun(),
+      periodMs: this.props.resyncPeriodMs ?? RESYNC_PERIOD_MS,
+      share: this.props.resyncShare ?? BOX_SHARE,
+    });
+    if (wait === undefined) return;
     if (wait > 0) {
       this.resyncTimer = this.clock.setTimeout(this.scheduleResync, Math.min(wait, MAX_TIMER_MS));
       return;
     }
-    // A home screen built unseen is not the one on screen.
-    if (this.root?.closest('[inert]')) return;
+    // A home screen built unseen is not the one on screen: it looks again once it may be.
+    if (this.root?.closest('[inert]')) {
+      this.resyncTimer = this.clock.setTimeout(this.scheduleResync, RESYNC_IDLE_MS);
+      return;
+    }
     import('../services/resync')
       .then(({ resynchronise }) =>
         resynchronise(platform(), {
-          now: () => this.clock.now(),
+          elapsed: () => this.clock.elapsed(),
           prepare: () => this.free() && prepareRepush(this.context, screens.home()),
-          done: () => this.free() && repushPrepared(this.context, screens.home),
+          // A run that stored nothing new leaves this screen as it is.
+          done: (outcome) =>
+            (outcome === 'synchronised' || outcome === 'unsaved') &&
+            this.free() &&
+            repushPrepared(this.context, screens.home),
         }),
       )
       .then((ran) => {

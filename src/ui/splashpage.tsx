@@ -3,8 +3,9 @@ import { Component } from 'preact';
 import logoh from '../images/logoh.png';
 import { platform } from '../platform';
 import { recordEvent } from '../services/eventlog';
-import { noteSynchronised } from '../services/resyncclock';
+import { followConnectivity, noteSynchronised, noteSyncStarted } from '../services/resyncclock';
 import { type StartupOutcome, synchronise } from '../services/startup';
+import { systemClock } from '../utils/clock';
 import { prepareRepush, repushPrepared, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { screens } from '../utils/screens';
 import './splashpage.css';
@@ -30,14 +31,18 @@ export class SplashPage extends Component {
   }
 
   private async _getConfigs(): Promise<void> {
-    const outcome = await synchronise(platform(), {
+    const port = platform();
+    // A network that comes up from now on has the home screen try again at once after a failure.
+    followConnectivity(port.connectivity);
+    noteSyncStarted();
+    const outcome = await synchronise(port, {
       moveOn: this.moveOn,
       prepare: this.prepareHome,
       signal: this.lifetime.signal,
     });
     if (outcome === 'abandoned') return;
     recordEvent({ kind: 'sync', outcome });
-    noteSynchronised(Date.now());
+    noteSynchronised(systemClock.elapsed(), outcome === 'synchronised');
   }
 
   // The stored state is final during the pause: the home screen is built then, unseen, so it shows

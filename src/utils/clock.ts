@@ -1,13 +1,17 @@
 /** The screens' clock: its time source, the hour text and the ticker on each new minute. */
 /** Time source of the screens; tests hand in one they control. */
 export interface Clock {
+  /** Wall time, ms since the epoch: it jumps when the box's date is set or corrected. */
   now(): number;
+  /** Elapsed time in ms on a clock that never jumps (its zero is arbitrary): for waits and periods. */
+  elapsed(): number;
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  elapsed: () => performance.now(),
   setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

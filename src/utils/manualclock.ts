@@ -1,15 +1,33 @@
 /** A clock for tests that moves only when told to. */
 import type { Clock } from './clock';
 
-/** A clock that moves only when told to, for tests; due timers run in time order. */
+/**
+ * A clock that moves only when told to, for tests; due timers run in time order. Its timers and
+ * elapsed time follow {@link advance}; {@link setWallTime} moves the wall time alone, as setting the
+ * box's date does.
+ */
 export class ManualClock implements Clock {
   private timers: { id: number; at: number; callback: () => void }[] = [];
   private nextId = 1;
+  // Elapsed time; the wall time is this plus an offset that only setWallTime changes.
+  private time = 0;
+  private wallOffset: number;
 
-  constructor(private time: number) {}
+  constructor(wallTime: number) {
+    this.wallOffset = wallTime;
+  }
 
   now(): number {
+    return this.time + this.wallOffset;
+  }
+
+  elapsed(): number {
     return this.time;
+  }
+
+  /** The box's date set to `wallTime`: elapsed time and timers are not moved. */
+  setWallTime(wallTime: number): void {
+    this.wallOffset = wallTime - this.time;
   }
 
   setTimeout(callback: () => void, delayMs: number): unknown {

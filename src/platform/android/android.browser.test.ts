@@ -6,6 +6,12 @@ import {
   WebPlugin,
 } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  followConnectivity,
+  networkCameUpSinceLastRun,
+  onNetworkUp,
+  resetResyncHistory,
+} from '../../services/resyncclock';
 import { DownloadError } from '../port';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { LauncherPlugin, NativeDownloadProgress } from './bridge';
@@ -269,6 +275,23 @@ describe('Android adapter: subscriptions and queries', () => {
     fake.emit('connectivityChange', { kind: 'satellite' });
     expect(kinds).toEqual(['ethernet', 'other']);
     live();
+  });
+
+  it("tells the re-synchronisation when the plugin's report brings a network after none", async () => {
+    resetResyncHistory();
+    fake.answers.connectivity = async () => ({ kind: 'none' });
+    followConnectivity(platform.connectivity);
+    const ups: string[] = [];
+    onNetworkUp(() => ups.push('up'));
+    await expect.poll(() => fake.listenerCount('connectivityChange')).toBe(1);
+    fake.emit('connectivityChange', { kind: 'none' });
+    expect(ups).toEqual([]);
+    fake.emit('connectivityChange', { kind: 'wifi' });
+    fake.emit('connectivityChange', { kind: 'wifi' });
+    expect(ups).toEqual(['up']);
+    expect(networkCameUpSinceLastRun()).toBe(true);
+    resetResyncHistory();
+    await expect.poll(() => fake.listenerCount('connectivityChange')).toBe(0);
   });
 
   it('lists apps with icons decoded when read, drops malformed records and keeps an app whose icon does not decode', async () => {

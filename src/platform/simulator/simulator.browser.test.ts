@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import {
+  followConnectivity,
+  networkCameUpSinceLastRun,
+  noteSyncStarted,
+  onNetworkUp,
+  resetResyncHistory,
+} from '../../services/resyncclock';
 import { createSimulatorPlatform, type SimulatorOptions, type SimulatorPlatform } from '.';
 import { bundledProfile, ProfileError, validateProfile } from './profile';
 
@@ -376,5 +383,27 @@ describe('temporary files', () => {
     }
     expect((await box.temporaryFiles()).map((file) => file.path)).toEqual(['com.zelvio.kids.apk']);
     expect(await box.simulator.fileBytes('/elsewhere.apk')).toBeDefined();
+  });
+});
+
+describe('connectivity reports', () => {
+  afterEach(() => resetResyncHistory());
+
+  it('tell the re-synchronisation when a network comes up, and not when it goes or stays', async () => {
+    const box = simulatedBox();
+    resetResyncHistory();
+    followConnectivity(box.connectivity);
+    const ups: number[] = [];
+    onNetworkUp(() => ups.push(ups.length));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    box.simulator.setConnectivity('none');
+    expect(networkCameUpSinceLastRun()).toBe(false);
+    box.simulator.setConnectivity('wifi');
+    expect(ups).toEqual([0]);
+    expect(networkCameUpSinceLastRun()).toBe(true);
+    noteSyncStarted();
+    box.simulator.setConnectivity('ethernet');
+    box.simulator.setConnectivity('none');
+    expect(ups).toEqual([0, 1]);
   });
 });
