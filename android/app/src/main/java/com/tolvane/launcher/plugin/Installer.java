@@ -28,8 +28,7 @@ final class Installer {
 
   static Outcome open(Context context, File file) {
     if (!file.isFile()) return Outcome.NOTHING;
-    if (isPackage(file) && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-        && !context.getPackageManager().canRequestPackageInstalls()) {
+    if (isPackage(file) && !canInstall(context)) {
       // The user must first allow the launcher to install apps. Many TV builds lack that screen:
       // the installer then gets the package and tells the user itself what is missing.
       Intent allow = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
@@ -37,6 +36,11 @@ final class Installer {
       if (start(context, allow)) return Outcome.PERMISSION;
     }
     return handOver(context, file) ? Outcome.OPENED : Outcome.NOTHING;
+  }
+
+  /** Whether the launcher may hand packages to the installer (always below Android 8). */
+  static boolean canInstall(Context context) {
+    return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.getPackageManager().canRequestPackageInstalls();
   }
 
   /** The file to the app that views its type: for an .apk, the package installer. */

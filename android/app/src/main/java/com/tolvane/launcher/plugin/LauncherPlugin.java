@@ -29,6 +29,7 @@ import com.tolvane.launcher.core.PartFiles;
 import com.tolvane.launcher.core.ProgressThrottle;
 import com.tolvane.launcher.core.TemporaryFiles;
 import com.tolvane.launcher.core.UpdateCheck;
+import com.tolvane.launcher.core.WaitingInstall;
 import java.io.File;
 import java.io.IOException;
 import java.util.Iterator;
@@ -48,12 +49,16 @@ public class LauncherPlugin extends Plugin {
   /** Running downloads and posts by the page's id (one numbering for both). */
   private final Map<String, CancelSignal> running = new ConcurrentHashMap<>();
   private ConnectivityManager.NetworkCallback networkCallback;
-  /** A package held while the user is on the permission screen; touched on the main thread only. */
-  private File waitingPackage;
+  /**
+   * The package held while the user is on the permission screen, in a record that outlives the
+   * activity and the process (granting the permission may restart either); main thread only.
+   */
+  private WaitingInstall waiting;
   private volatile boolean leftoversRemoved;
 
   @Override
   public void load() {
+    waiting = new WaitingInstall(new File(getContext().getNoBackupFilesDir(), "waiting-install"));
     NetworkReports reports = new NetworkReports();
     ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
       // Each callback reads its own arguments: asking for the active network again could still
@@ -111,12 +116,18 @@ public class LauncherPlugin extends Plugin {
     }
   }
 
-  /** Back from the "install unknown apps" screen: the waiting package goes to the installer once more. */
+  /**
+   * Back from the "install unknown apps" screen, in this process or a new one: once the permission
+   * is there the waiting package goes to the installer and is forgotten. Until then it waits, for a
+   * day at most.
+   */
   @Override
   protected void handleOnResume() {
-    File waiting = waitingPackage;
-    waitingPackage = null;
-    if (waiting != null) Installer.handOver(getContext(), waiting);
+    Context context = getContext();
+    File file = waiting.waiting(System.currentTimeMillis());
+    if (file == null || !Installer.canInstall(context)) return;
+    waiting.drop();
+    Installer.handOver(context, file);
   }
 
   private ConnectivityManager connectivityManager() {
@@ -351,7 +362,13 @@ public class LauncherPlugin extends Plugin {
     Context context = getContext();
     getActivity().runOnUiThread(() -> {
       Installer.Outcome outcome = path.isEmpty() ? Installer.Outcome.NOTHING : Installer.open(context, new File(path));
-      if (outcome == Installer.Outcome.PERMISSION) waitingPackage = new File(path);
+      if (outcome == Installer.Outcome.PERMISSION) {
+        try {
+          waiting.hold(new File(path), System.currentTimeMillis());
+        } catch (IOException unwritable) {
+          // No record: the user can start the install again from the page once allowed.
+        }
+      }
       JSObject answer = new JSObject();
       answer.put("opened", outcome != Installer.Outcome.NOTHING);
       answer.put("waiting", outcome == Installer.Outcome.PERMISSION);
