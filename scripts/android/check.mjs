@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { apiLevelProblems, parseJavap } from './apilevels.mjs';
+import { NEWER_CONFIG_CHANGES, withoutNewerNames } from './newer-attributes.mjs';
 import { rClassSource } from './rclass.mjs';
 import { allClasses, parseDeclarations, stubSources } from './stubs.mjs';
 import { elements, parseXmlTree } from './xmltree.mjs';
@@ -78,7 +79,7 @@ const sdk = (name) => /(\d+)/.exec(new RegExp(`${name}\\s*=\\s*\\d+`).exec(varia
 const applicationId = /applicationId "([\w.]+)"/.exec(readFileSync('android/app/build.gradle', 'utf8'))?.[1];
 
 function manifestForLinking(text) {
-  return (
+  return withoutNewerNames(
     text
       // Gradle's manifest placeholder.
       .replaceAll(`$${'{'}applicationId}`, applicationId)
@@ -87,7 +88,7 @@ function manifestForLinking(text) {
         `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${applicationId}" ` +
           `android:versionCode="${versionCode}" android:versionName="${versionName}">\n` +
           `    <uses-sdk android:minSdkVersion="${sdk('minSdkVersion')}" android:targetSdkVersion="${sdk('targetSdkVersion')}" />`,
-      )
+      ),
   );
 }
 
@@ -113,8 +114,9 @@ function link(work, manifest) {
   return { apk, ok: result.status === 0, output: result.stderr + result.stdout };
 }
 
-function checkManifest(work) {
-  const manifest = manifestForLinking(readFileSync(`${APP}/AndroidManifest.xml`, 'utf8'));
+function checkManifest(work, classes) {
+  const source = readFileSync(`${APP}/AndroidManifest.xml`, 'utf8');
+  const manifest = manifestForLinking(source);
   const misspelt = link(
     join(work, 'misspelt'),
     manifest.replace('android:exported="true"', 'android:exportd="true"'),
@@ -124,6 +126,27 @@ function checkManifest(work) {
     !misspelt.ok && misspelt.output.includes('exportd'),
     misspelt.output,
   );
+  // Names newer than API 29 pass by the table only: a misspelt one is still refused.
+  const misspeltNewer = link(
+    join(work, 'misspelt-newer'),
+    manifestForLinking(source.replace('|fontWeightAdjustment|', '|fontWeightAdjustmant|')),
+  );
+  check(
+    'aapt refuses a misspelt configChanges value beside the newer ones the table accepts',
+    !misspeltNewer.ok && misspeltNewer.output.includes('fontWeightAdjustmant'),
+    misspeltNewer.output,
+  );
+  const newerAttribute = link(
+    join(work, 'newer-attribute'),
+    manifestForLinking(
+      source.replace(
+        'android:exported="true"',
+        'android:exported="true" android:enableOnBackInvokedCallback="true"',
+      ),
+    ),
+  );
+  check('an attribute newer than API 29 in the table links', newerAttribute.ok, newerAttribute.output);
+  checkConfigChanges(source, classes);
 
   const linked = link(join(work, 'app'), manifest);
   check('manifest and resources link against framework-res', linked.ok, linked.output);
@@ -228,6 +251,35 @@ function checkManifest(work) {
   );
 }
 
+// A change the activity declares it handles is not sent as a restart. The only one left out:
+// resourcesUnused would also swallow every change later platforms add.
+const CONFIG_CHANGES_LEFT_TO_ANDROID = { resourcesUnused: 'would also hide changes added after API 36' };
+
+/**
+ * The page handles every configuration change itself (a restart reloads it and cancels every
+ * download): each ActivityInfo.CONFIG_* up to the target SDK, as its configChanges value.
+ */
+function checkConfigChanges(manifest, classes) {
+  const target = Number(sdk('targetSdkVersion'));
+  const info = classes.get('android.content.pm.ActivityInfo');
+  const camel = (name) => name.toLowerCase().replace(/_([a-z])/g, (_, letter) => letter.toUpperCase());
+  const sent = info.members
+    .filter((m) => m.kind === 'field' && m.static && /^CONFIG_/.test(m.name) && (m.since ?? 1) <= target)
+    .map((m) => ({ value: camel(m.name.slice('CONFIG_'.length)), since: m.since ?? 1 }));
+  const declared = (/android:configChanges="([^"]*)"/.exec(manifest)?.[1] ?? '').split('|');
+  const missing = sent.filter(
+    ({ value }) => !declared.includes(value) && !(value in CONFIG_CHANGES_LEFT_TO_ANDROID),
+  );
+  const newer = sent.filter(({ since }) => since > 29).map(({ value }) => value);
+  check(
+    `configChanges holds every change Android ${sdk('minSdkVersion')}-${target} sends (${sent.length - Object.keys(CONFIG_CHANGES_LEFT_TO_ANDROID).length} of ${sent.length}; the table accepts ${Object.keys(NEWER_CONFIG_CHANGES).join(', ')})`,
+    sent.length > 15 &&
+      missing.length === 0 &&
+      newer.every((value) => value in NEWER_CONFIG_CHANGES || value in CONFIG_CHANGES_LEFT_TO_ANDROID),
+    `missing: ${missing.map(({ value, since }) => `${value} (API ${since})`).join(', ')}; newer: ${newer.join(', ')}`,
+  );
+}
+
 /** The native settings opener knows exactly the port's seventeen keys. */
 function checkSettingsKeys() {
   const port = readFileSync('src/platform/port.ts', 'utf8');
@@ -320,17 +372,19 @@ function compile(out, sources, sourcePath) {
  * @capacitor/app and @capacitor/preferences together, against the real org.json, Cordova's real
  * framework sources and stubs of android.* and androidx.* generated from their declarations.
  */
-function checkJava(work) {
-  const appSources = javaFiles(`${APP}/java`);
-  const declarations = readdirSync(DECLARATIONS);
-  const androidx = declarations
+function declaredClasses() {
+  const androidx = readdirSync(DECLARATIONS)
     .filter((name) => /^androidx-\d+\.d\.ts$/.test(name))
     .sort((a, b) => Number(/\d+/.exec(a)[0]) - Number(/\d+/.exec(b)[0]))
     .at(-1);
-  const classes = parseDeclarations(
+  return parseDeclarations(
     [join(DECLARATIONS, 'android-platform-37.d.ts'), join(DECLARATIONS, androidx)],
     SUPPLEMENT,
   );
+}
+
+function checkJava(work, classes) {
+  const appSources = javaFiles(`${APP}/java`);
   const stubs = join(work, 'stubs');
   for (const [path, text] of stubSources(classes, allClasses(classes))) write(join(stubs, path), text);
   const generated = join(work, 'generated');
@@ -491,11 +545,12 @@ if (spawnSync('aapt', ['version']).error || !existsSync(FRAMEWORK)) {
 }
 const work = mkdtempSync(join(tmpdir(), 'launcher-android-'));
 try {
-  checkManifest(work);
+  const classes = declaredClasses();
+  checkManifest(work, classes);
   checkSettingsKeys();
   checkPluginMethods();
   checkGradle();
-  checkJava(work);
+  checkJava(work, classes);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
