@@ -395,6 +395,14 @@ function keyRows(at: Figures<KeyFigures>): Row[] {
       undefined,
       part,
     ),
+    row(
+      at,
+      `Layout queries per press, ${figure} (boxes read), median / most`,
+      (f) => `${pick(f).queriesP50} / ${pick(f).queriesMax}`,
+      '',
+      undefined,
+      part,
+    ),
   ];
   return [
     ...latency(`home (${CURATED_TILES} tiles)`, (f) => f.home, 'home'),

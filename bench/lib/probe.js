@@ -36,6 +36,14 @@
     return lit.length === 1 && (lit[0] === control || control.contains(lit[0]));
   };
 
+  // Layout queries: every box the page reads (the focus search's among them), counted per key press.
+  let boxReads = 0;
+  const nativeBox = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function () {
+    boxReads += 1;
+    return nativeBox.call(this);
+  };
+
   // Key-down to the end of the first frame that shows the newly focused control lit.
   const samples = [];
   const waiters = [];
@@ -57,6 +65,7 @@
       const start =
         event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 1000 ? event.timeStamp : now;
       const before = document.activeElement;
+      const readsBefore = boxReads;
       let handled = 0;
       window.addEventListener(
         'keydown',
@@ -76,6 +85,7 @@
             latency: end - start,
             toFrame: frameStart - start,
             handler: handled - start,
+            queries: boxReads - readsBefore,
             frames,
             lit: false,
             repeat: event.repeat,
@@ -88,6 +98,7 @@
             latency: end - start,
             toFrame: frameStart - start,
             handler: (handled || end) - start,
+            queries: boxReads - readsBefore,
             frames,
             lit: highlighted(active),
             repeat: event.repeat,

@@ -10,6 +10,8 @@ export interface KeySample {
   toFrame: number;
   /** Key-down to the end of the launcher's key handling, ms. */
   handler: number;
+  /** Boxes read (getBoundingClientRect) from the key-down to the frame. */
+  queries: number;
   frames: number;
   lit: boolean;
 }
@@ -23,6 +25,9 @@ export interface LatencyFigures {
   p95: number;
   max: number;
   handlerP95: number;
+  /** Boxes read per press (getBoundingClientRect), median and most. */
+  queriesP50: number;
+  queriesMax: number;
   /** Moves whose frame showed no single lit control on the focused one. */
   unlit: number;
   moves: number;
@@ -101,6 +106,11 @@ export function latencyFigures(samples: KeySample[]): LatencyFigures {
       samples.map((sample) => sample.handler),
       95,
     ),
+    queriesP50: percentile(
+      samples.map((sample) => sample.queries),
+      50,
+    ),
+    queriesMax: max(samples.map((sample) => sample.queries)),
     unlit: samples.filter((sample) => !sample.lit).length,
     moves: samples.length,
   };

@@ -130,12 +130,39 @@ describe('settings hub', () => {
     await userEvent.keyboard('{ArrowRight}');
     expect(focusedLabel()).toBe('Rede');
     const look = (label: string) => {
-      const style = getComputedStyle(tile(label));
+      const style = getComputedStyle(tile(label).querySelector('.boxmenu-back')!);
       const text = getComputedStyle(tile(label).querySelector('.boxmenu-label')!);
       return [style.backgroundColor, text.color];
     };
     expect(look('Rede')).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
     expect(look('Bluetooth')).toEqual(['rgba(0, 0, 0, 0)', 'rgb(255, 255, 255)']);
+  });
+
+  it('lights a tile without making the next press read every tile again', async () => {
+    mount();
+    await userEvent.keyboard('{ArrowRight}');
+    await userEvent.keyboard('{ArrowRight}');
+    // Boxes of controls read during a press, once the boxes are kept from the press before.
+    let reads = 0;
+    const read = Element.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      if (this.matches('[data-dpad]')) reads += 1;
+      return read.call(this);
+    });
+    try {
+      for (const key of ['{ArrowRight}', '{ArrowDown}', '{ArrowLeft}']) {
+        reads = 0;
+        const from = focusedLabel();
+        await userEvent.keyboard(key);
+        expect(focusedLabel(), key).not.toBe(from);
+        // The focused control and the target are checked on every press; the other tiles are not.
+        expect(reads, key).toBeLessThanOrEqual(2);
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('scrolls the column so the focused tile is in view', async () => {

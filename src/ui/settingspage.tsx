@@ -21,7 +21,11 @@ interface BoxMenuProps {
   initial?: boolean;
 }
 
-/** One settings tile: an icon over a label on a translucent face that turns light while highlighted. */
+/**
+ * One settings tile: an icon over a label on a translucent face that turns light while highlighted.
+ * The highlight is drawn by an element inside the size- and layout-contained control, so lighting a
+ * tile is a change the focus search knows cannot move any control's box.
+ */
 export class BoxMenu extends Component<BoxMenuProps, { focused: boolean }> {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
@@ -40,17 +44,19 @@ export class BoxMenu extends Component<BoxMenuProps, { focused: boolean }> {
     const { label, icon } = this.props;
     return (
       <DpadContainer
-        class={this.state.focused ? 'boxmenu boxmenu--focused' : 'boxmenu'}
+        class="boxmenu"
         label={label}
         initial={this.props.initial}
         onFocus={this.onFocus}
         onClick={this.onClick}
         child={
-          <div class="boxmenu-face">
-            <svg class="boxmenu-icon" viewBox="0 0 24 24" width={38} height={38} aria-hidden="true">
-              <path d={icon} fill="currentColor" />
-            </svg>
-            <span class="boxmenu-label">{label}</span>
+          <div class={this.state.focused ? 'boxmenu-back boxmenu-back--focused' : 'boxmenu-back'}>
+            <div class="boxmenu-face">
+              <svg class="boxmenu-icon" viewBox="0 0 24 24" width={38} height={38} aria-hidden="true">
+                <path d={icon} fill="currentColor" />
+              </svg>
+              <span class="boxmenu-label">{label}</span>
+            </div>
           </div>
         }
       />
