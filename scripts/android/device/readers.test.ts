@@ -3,13 +3,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   activityStarted,
+  currentWebView,
+  expectedStart,
   fatalExceptions,
   installedVersionCode,
   installerConfirm,
   report,
   resolvedHome,
   resumedActivity,
+  setHomeAnswer,
   settingsActions,
+  webViewScreen,
 } from './readers';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
@@ -30,6 +34,35 @@ describe('reading a box through adb', () => {
     expect(resolvedHome('No activity found')).toBeUndefined();
     expect(activityStarted(fixture('am-start-ok.txt'))).toBe(true);
     expect(activityStarted(fixture('am-start-missing.txt'))).toBe(false);
+  });
+
+  it('tells a box without set-home-activity from one that set it or refused', () => {
+    expect(setHomeAnswer(fixture('set-home-done.txt'))).toBe('done');
+    expect(setHomeAnswer(fixture('set-home-unknown.txt'))).toBe('unknown');
+    expect(setHomeAnswer('Error: java.lang.SecurityException: Shell does not have permission')).toBe(
+      'failed',
+    );
+  });
+
+  it("expects the native WebView screen where the box's WebView is below the minimum", () => {
+    const old = currentWebView(fixture('webviewupdate-api24.txt'));
+    expect(old).toEqual({ packageName: 'com.google.android.webview', major: 52 });
+    expect(expectedStart(old, 80)).toBe('webview-screen');
+    const current = currentWebView(fixture('webviewupdate-api34.txt'));
+    expect(current?.major).toBe(113);
+    expect(expectedStart(current, 80)).toBe('page');
+    expect(expectedStart({ major: 80 }, 80)).toBe('page');
+    expect(expectedStart(currentWebView("Can't find service: webviewupdate"), 80)).toBe('webview-screen');
+  });
+
+  it("finds the native WebView screen's two ways out, and only on the launcher's own screen", () => {
+    const screen = fixture('webview-screen.xml');
+    expect(webViewScreen(screen)).toBe(true);
+    expect(webViewScreen(screen.replace('text="Tentar de novo"', 'text=""'))).toBe(false);
+    expect(
+      webViewScreen(screen.replaceAll('package="com.tolvane.launcher"', 'package="com.android.settings"')),
+    ).toBe(false);
+    expect(webViewScreen(fixture('installer-update.xml'))).toBe(false);
   });
 
   it("counts only the launcher's own crashes and ANRs, not another app's", () => {

@@ -45,6 +45,38 @@ export function resolvedHome(resolve: string): string | undefined {
   return last && /^[\w.]+\/[\w.$]+$/.test(last) ? last : undefined;
 }
 
+/** What `cmd package set-home-activity` (or `pm set-home-activity`) answered. */
+export function setHomeAnswer(output: string): 'done' | 'unknown' | 'failed' {
+  // Builds without the command say so ("Unknown command", or pm's usage text).
+  if (/Unknown command|usage: pm|Error: unknown command/i.test(output)) return 'unknown';
+  if (/Error|Exception|Failure/i.test(output)) return 'failed';
+  return 'done';
+}
+
+/** The WebView the box uses, from `dumpsys webviewupdate`; undefined when it names none. */
+export function currentWebView(dumpsys: string): { packageName: string; major: number } | undefined {
+  const match = /Current WebView package \(name, version\): \(([\w.]+), (\d+)[^)]*\)/.exec(dumpsys);
+  return match ? { packageName: match[1]!, major: Number(match[2]) } : undefined;
+}
+
+/** The launcher's native WebView screen, from a `uiautomator dump`: both of its ways out present. */
+export function webViewScreen(dump: string): boolean {
+  if (!dump.includes(`package="${PACKAGE}"`)) return false;
+  const texts = buttons(dump).map((button) => button.text);
+  return texts.includes('Abrir configurações') && texts.includes('Tentar de novo');
+}
+
+/**
+ * What the launcher must show on a box: its page, or, where the WebView the box uses is older than
+ * the launcher's minimum (or unknown, the box names none), the native WebView screen.
+ */
+export function expectedStart(
+  webView: { major: number } | undefined,
+  minimum: number,
+): 'page' | 'webview-screen' {
+  return webView !== undefined && webView.major >= minimum ? 'page' : 'webview-screen';
+}
+
 /** Fatal exceptions in a logcat dump (`logcat -d -v threadtime`), each with its first lines. */
 export function fatalExceptions(logcat: string, packageName = PACKAGE): string[] {
   const lines = logcat.split('\n');

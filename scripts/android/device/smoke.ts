@@ -14,14 +14,19 @@ import { join } from 'node:path';
 import {
   ACTIVITY,
   activityStarted,
+  currentWebView,
+  expectedStart,
   fatalExceptions,
   installedVersionCode,
   installerConfirm,
   PACKAGE,
   report,
+  resolvedHome,
   resumedActivity,
   type Step,
+  setHomeAnswer,
   settingsActions,
+  webViewScreen,
 } from './readers';
 
 const args = process.argv.slice(2);
@@ -65,6 +70,47 @@ const settingsScreens = () =>
     readFileSync('node_modules/@nativescript/types-android/lib/android/android-platform-37.d.ts', 'utf8'),
   );
 
+/** The WebView minimum the app is built with (capacitor.config.ts). */
+const minWebView = Number(
+  /minWebViewVersion:\s*(\d+)/.exec(readFileSync('capacitor.config.ts', 'utf8'))?.[1] ?? 80,
+);
+
+const homeNow = () =>
+  resolvedHome(
+    shell(
+      'cmd',
+      'package',
+      'resolve-activity',
+      '--brief',
+      '-a',
+      'android.intent.action.MAIN',
+      '-c',
+      'android.intent.category.HOME',
+    ),
+  );
+
+/**
+ * Makes the launcher the home app with what the box's build has: `cmd package set-home-activity`,
+ * pm's older form, or the HOME role (API 29+); says which, or why none did.
+ */
+function makeHome(sdk: number): string {
+  const tries: [string, string[]][] = [
+    ['cmd package set-home-activity', ['cmd', 'package', 'set-home-activity', ACTIVITY]],
+    ['pm set-home-activity', ['pm', 'set-home-activity', ACTIVITY]],
+  ];
+  if (sdk >= 29) {
+    tries.push(['the HOME role', ['cmd', 'role', 'add-role-holder', 'android.app.role.HOME', PACKAGE]]);
+  }
+  const answers: string[] = [];
+  for (const [name, command] of tries) {
+    const output = shell(...command);
+    const answer = setHomeAnswer(output);
+    answers.push(`${name}: ${answer === 'done' ? 'done' : output.trim().split('\n')[0]}`);
+    if (answer === 'done') break;
+  }
+  return answers.join('; ');
+}
+
 function main(): void {
   const state = adb('get-state').trim();
   if (state !== 'device') {
@@ -87,12 +133,37 @@ function main(): void {
     const installed = adb('install', '-r', apk);
     step(`install ${apk}`, /Success/.test(installed), installed.trim().split('\n').at(-1));
   }
-  const home = shell('cmd', 'package', 'set-home-activity', ACTIVITY);
-  step('made the home app', !/Error|Unknown|exception/i.test(home), home.trim());
+  const how = makeHome(Number(box.sdk));
+  // The system's own answer decides, whatever the commands printed.
+  const resolved = homeNow();
+  step(
+    'the system resolves HOME to the launcher',
+    resolved === ACTIVITY || resolved === `${PACKAGE}/${PACKAGE}.MainActivity`,
+    `${how}; HOME resolves to ${resolved ?? 'a chooser or nothing'}${resolved === undefined ? ' (choose Tolvane Launcher as the home app on the box, then run with --no-install)' : ''}`,
+  );
   adb('logcat', '-c');
 
   key('KEYCODE_HOME');
   step('HOME shows the launcher', launcherInFront(), front());
+  const webView = currentWebView(shell('dumpsys', 'webviewupdate'));
+  const expected = expectedStart(webView, minWebView);
+  const webViewLine = `${webView ? `${webView.packageName} ${webView.major}` : 'no WebView named'}, minimum ${minWebView}`;
+  if (expected === 'webview-screen') {
+    // A box whose WebView is too old (or none): the native screen with its two ways out, no page.
+    let dump = '';
+    const shown = waitFor(30, () => {
+      shell('uiautomator', 'dump', '/data/local/tmp/launcher.xml');
+      dump = shell('cat', '/data/local/tmp/launcher.xml');
+      return webViewScreen(dump);
+    });
+    screenshot('01-webview-screen');
+    step('the native WebView screen shows "Abrir configurações" and "Tentar de novo"', shown, webViewLine);
+    key('KEYCODE_BACK');
+    step('Back leaves the WebView screen in front', launcherInFront(), front());
+    finish(box, steps, []);
+    return;
+  }
+  step('the WebView is new enough for the page', true, webViewLine);
   // The splash screen, then the home screen.
   spawnSync('sleep', ['5']);
   screenshot('01-home');
@@ -156,6 +227,14 @@ function main(): void {
     }
   }
 
+  finish(box, steps, settings);
+}
+
+function finish(
+  box: { serial: string; sdk: string; model: string },
+  steps: Step[],
+  settings: { key: string; action: string; exists: boolean }[],
+): void {
   const crashes = fatalExceptions(adb('logcat', '-d', '-v', 'threadtime'));
   const { text, passed } = report(box, steps, settings, crashes, out);
   writeFileSync(join(out, 'report.txt'), `${text}\n`);
