@@ -1,6 +1,6 @@
 // deploy/nginx/launcher.conf run for real: Debian's nginx with a self-signed certificate in front of
 // a fresh reference server, on free loopback ports.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -111,36 +111,46 @@ beforeAll(async () => {
   ca = readFileSync(join(dir.path, 'fullchain.pem'));
   [plainPort, tlsPort] = [await freePort(), await freePort()];
   const site = readFileSync(join(REPO_ROOT, 'deploy/nginx/launcher.conf'), 'utf8')
-    .replace('listen 80;', `listen 127.0.0.1:${plainPort};`)
+    .replace('listen 80 default_server;', `listen 127.0.0.1:${plainPort} default_server;`)
+    .replace('listen [::]:80 default_server;', '')
     .replace('listen 443 ssl;', `listen 127.0.0.1:${tlsPort} ssl;`)
     .replace('server 127.0.0.1:8787;', `server 127.0.0.1:${server.port};`)
     .replaceAll('/etc/ssl/launcher/', `${dir.path}/`);
-  const temp = (name: string) => `${name} ${join(dir.path, name)};`;
   writeFileSync(join(dir.path, 'launcher.conf'), site);
-  writeFileSync(
-    join(dir.path, 'nginx.conf'),
-    [
-      'daemon off;',
-      'master_process off;',
-      `pid ${join(dir.path, 'nginx.pid')};`,
-      `error_log ${join(dir.path, 'error.log')} warn;`,
-      'events {}',
-      'http {',
-      '  access_log off;',
-      ...[
-        'client_body_temp_path',
-        'proxy_temp_path',
-        'fastcgi_temp_path',
-        'uwsgi_temp_path',
-        'scgi_temp_path',
-      ].map((d) => `  ${temp(d)}`),
-      `  include ${join(dir.path, 'launcher.conf')};`,
-      '}',
-    ].join('\n'),
-  );
+  // Another site on the same port, read first: without the box block's default_server it would
+  // answer every name but its own.
+  writeFileSync(join(dir.path, 'other.conf'), otherSite(plainPort, ''));
+  writeFileSync(join(dir.path, 'nginx.conf'), nginxConf(['other.conf', 'launcher.conf']));
   nginx = spawn('nginx', ['-p', dir.path, '-c', join(dir.path, 'nginx.conf')], { stdio: 'ignore' });
   await Promise.all([listening(plainPort), listening(tlsPort)]);
 });
+
+/** A site like Debian's stock one, on `port`. */
+function otherSite(port: number, flags: string): string {
+  return `server {\n  listen 127.0.0.1:${port}${flags};\n  server_name _;\n  location / { return 404; }\n}\n`;
+}
+
+function nginxConf(sites: readonly string[]): string {
+  const temp = (name: string) => `${name} ${join(dir.path, name)};`;
+  return [
+    'daemon off;',
+    'master_process off;',
+    `pid ${join(dir.path, 'nginx.pid')};`,
+    `error_log ${join(dir.path, 'error.log')} warn;`,
+    'events {}',
+    'http {',
+    '  access_log off;',
+    ...[
+      'client_body_temp_path',
+      'proxy_temp_path',
+      'fastcgi_temp_path',
+      'uwsgi_temp_path',
+      'scgi_temp_path',
+    ].map((d) => `  ${temp(d)}`),
+    ...sites.map((site) => `  include ${join(dir.path, site)};`),
+    '}',
+  ].join('\n');
+}
 
 afterAll(async () => {
   if (nginx && nginx.exitCode === null) {
@@ -172,6 +182,27 @@ describe('boxes on plain HTTP', () => {
     expect(part.body).toEqual(whole.body.subarray(10, 20));
     expect((await call(false, BOXES, '/update.apk')).status).toBe(200);
     expect((await call(false, BOXES, '/healthz')).status).toBe(200);
+  });
+
+  it('reach the endpoints by address or by another name: the box block is the port default', async () => {
+    for (const host of ['127.0.0.1', '192.0.2.7', 'boxes-old.example.net']) {
+      const login = await call(false, host, '/public/login.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=${DEMO}&brand=Endereco&model=${host}`,
+      });
+      expect([host, login.status, login.body.toString()]).toEqual([host, 200, '[{"rsp":"OK"}]']);
+    }
+  });
+
+  it("can't share the port with Debian's stock default site: nginx -t names the duplicate", () => {
+    writeFileSync(join(dir.path, 'stock.conf'), otherSite(plainPort, ' default_server'));
+    writeFileSync(join(dir.path, 'stock-nginx.conf'), nginxConf(['stock.conf', 'launcher.conf']));
+    const check = spawnSync('nginx', ['-t', '-p', dir.path, '-c', join(dir.path, 'stock-nginx.conf')], {
+      encoding: 'utf8',
+    });
+    expect(check.status).not.toBe(0);
+    expect(check.stderr).toContain('duplicate default server');
   });
 
   it('never carry the console, the admin token or the metrics in the clear', async () => {
