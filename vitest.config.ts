@@ -1,7 +1,8 @@
 import preact from '@preact/preset-vite';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { realServerProxy } from './console/testing/realserver';
+// Only what the configuration itself runs: the server's modules load in the global setups.
+import { realServerProxy } from './console/testing/realserverproxy.ts';
 import { findChromium, QUIET_CHROMIUM_ARGS } from './scripts/chromium.mjs';
 
 export default defineConfig({
