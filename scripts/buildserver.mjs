@@ -1,14 +1,14 @@
-// `npm run build:server`: the reference server as plain JavaScript in dist-server/, run with
-// `node dist-server/cli.js` and no TypeScript loader. Packages stay outside the bundle (they are
+// `npm run build:server`: the reference server as plain JavaScript in dist-server/ (or the folder
+// given as the argument), run with `node dist-server/cli.js` and no TypeScript loader. Packages stay outside the bundle (they are
 // the production dependencies); the login writer's and the package reader's threads are entries of
 // their own beside cli.js.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = join(root, 'dist-server');
+const outdir = process.argv[2] === undefined ? join(root, 'dist-server') : resolve(process.argv[2]);
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
