@@ -2,7 +2,7 @@
 // production build in Chromium (simulated box, OPFS on disk), from the tile's Select to the file
 // opener, against curl fetching the same file from the same local server in the same run.
 //
-//   npm run bench:download [-- --mib 256 --runs 3]
+//   npm run bench:download [-- --mib 256 --runs 3] [-- --app <another checkout>] [-- --cores N]
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -28,6 +28,7 @@ import { buildLauncher } from '../../server/launcherpage/buildlauncher';
 import { REPO_ROOT } from '../../server/settings';
 import { benchChromium, benchCores } from '../lib/cores';
 import { positiveOption } from '../lib/options';
+import { buildElsewhere } from '../lib/stack';
 
 const GOAL_RATIO = 0.8;
 /** Longest wait for one download to reach the installer: far beyond its time at 1 MiB/s. */
@@ -39,6 +40,9 @@ const PACKAGE = 'com.zelvio.bench';
 const PACKAGE_PATH = `/packages/${PACKAGE}.apk`;
 
 const mib = positiveOption('mib', 256);
+const appIndex = process.argv.indexOf('--app');
+// Another checkout's launcher, to set a change against what came before it.
+const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const runs = positiveOption('runs', 3);
 const size = mib * 1024 * 1024;
 
@@ -59,7 +63,12 @@ function json(response: ServerResponse, value: unknown): void {
 }
 
 /** One server for the page, the launcher API (a curated list of one package) and the package. */
-function startBenchServer(outDir: string, payload: string, onPackageRequest: () => void) {
+function startBenchServer(
+  outDir: string,
+  payload: string,
+  onPackageRequest: () => void,
+  onPackageSent: () => void,
+) {
   let origin = '';
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://bench').pathname;
@@ -92,6 +101,8 @@ function startBenchServer(outDir: string, payload: string, onPackageRequest: () 
           'Content-Type': 'application/vnd.android.package-archive',
           'Content-Length': size,
         });
+        // The last byte handed to the socket: what follows is the box's own work.
+        response.once('finish', onPackageSent);
         createReadStream(payload).pipe(response);
         return;
     }
@@ -246,15 +257,22 @@ async function main(): Promise<void> {
     writePayload(payload);
     const outDir = join(work, 'dist');
     let requestedAt = 0;
+    let sentAt = 0;
     // Files are read per request, so the server can start before the build and give it its port.
-    const server = await startBenchServer(outDir, payload, () => {
-      requestedAt = performance.now();
-    });
-    const host = new URL(server.origin).host;
-    await buildLauncher({
+    const server = await startBenchServer(
       outDir,
-      env: { LAUNCHER_API_HOST: host, LAUNCHER_DOWNLOAD_HOST: host, LAUNCHER_SPLASH_PAUSE_MS: '1' },
-    });
+      payload,
+      () => {
+        requestedAt = performance.now();
+      },
+      () => {
+        sentAt = performance.now();
+      },
+    );
+    const host = new URL(server.origin).host;
+    const env = { LAUNCHER_API_HOST: host, LAUNCHER_DOWNLOAD_HOST: host, LAUNCHER_SPLASH_PAUSE_MS: '1' };
+    if (appRoot) await buildElsewhere(appRoot, outDir, env);
+    else await buildLauncher({ outDir, env });
     console.log(`download bench: ${mib} MiB, ${runs} runs each, ${server.origin}`);
 
     const curlRates: number[] = [];
@@ -287,6 +305,8 @@ async function main(): Promise<void> {
 
     const browserRates: number[] = [];
     const flowRates: number[] = [];
+    /** Last byte sent to the file opener asked, ms. */
+    const afterLastByte: number[] = [];
     let baseline = 0;
     let pageGrowth = 0;
     let workerGrowth = 0;
@@ -296,6 +316,7 @@ async function main(): Promise<void> {
       if (i === 0) baseline = before;
       const opened = await openFileEvents(page);
       requestedAt = 0;
+      sentAt = 0;
       const pressed = performance.now();
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
@@ -317,6 +338,7 @@ async function main(): Promise<void> {
       const done = performance.now();
       if (!requestedAt) throw new Error('the package was never requested');
       browserRates.push(size / ((done - requestedAt) / 1000));
+      if (sentAt) afterLastByte.push(done - sentAt);
       flowRates.push(size / ((done - pressed) / 1000));
       pageGrowth = Math.max(pageGrowth, peak - before);
       // The dialog goes before the file opener is asked, and the installer shows once the box has
@@ -366,6 +388,9 @@ async function main(): Promise<void> {
     );
     console.log(`ratio to curl           ${ratio.toFixed(2)}  (goal >= ${GOAL_RATIO})`);
     console.log(
+      `last byte to opener     ${afterLastByte.map((each) => `${each.toFixed(0)} ms`).join(', ')}  (each run; polled every 20 ms)`,
+    );
+    console.log(
       `JS heap peak growth     ${kib(peakGrowth)}  (page ${kib(pageGrowth)} + download worker ${kib(workerGrowth)}; goal < ${kib(GOAL_HEAP_BYTES)})`,
     );
     console.log(`JS heap retained growth ${kib(retainedGrowth)}`);
@@ -376,7 +401,7 @@ async function main(): Promise<void> {
     mkdirSync(results, { recursive: true });
     writeFileSync(
       join(results, `download-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
+      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, afterLastByte, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
     );
     process.exitCode = pass ? 0 : 1;
   } finally {

@@ -71,7 +71,7 @@ async function seedCuratedList(apiUrl: string, token: string, dataDir: string, c
 }
 
 /** `vite build` of the launcher in another checkout (to compare a change with what came before). */
-function buildElsewhere(appRoot: string, outDir: string, env: Record<string, string>): Promise<void> {
+export function buildElsewhere(appRoot: string, outDir: string, env: Record<string, string>): Promise<void> {
   const vite = join(appRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   return new Promise((resolve, reject) => {
     const child = spawn(

@@ -55,6 +55,15 @@ describe.each([
     expect(await platform.simulator.fileBytes(`${dir}/com.zelvio.kids.apk`)).toEqual(fixturePackage(65536));
   });
 
+  it('replaces an earlier file of the same name, leaving nothing beside it', async () => {
+    const platform = simulatedBox(useWorker);
+    await platform.simulator.putFile('/tmp/p.apk', 'earlier');
+    await platform.http.download(packageAddress, '/tmp/p.apk', () => {});
+    expect(await platform.simulator.fileBytes('/tmp/p.apk')).toEqual(fixturePackage(65536));
+    // The earlier file was moved aside and is removed without waiting for it.
+    await expect.poll(() => platform.simulator.files('/tmp')).toEqual(['p.apk']);
+  });
+
   it('reports the chunks of a slow answer in order', async () => {
     const platform = simulatedBox(useWorker);
     const reports: number[] = [];

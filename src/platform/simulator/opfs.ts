@@ -101,9 +101,25 @@ function temporaryName(name: string): string {
   return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
 }
 
+/** The file named `name` in `dir`, or undefined when there is none. */
+async function existingFile(dir: FileSystemDirectoryHandle, name: string): Promise<FileHandle | undefined> {
+  try {
+    return (await dir.getFileHandle(name)) as FileHandle;
+  } catch {
+    return undefined;
+  }
+}
+
 async function moveOver(source: FileHandle, dir: FileSystemDirectoryHandle, name: string, temp: string) {
   if (source.move) {
+    // The earlier file goes aside first and is removed without waiting: a rename over an existing
+    // file makes the disk write the new data out first (ext4), and removing a large one is slow. Its
+    // name is a partial file's, so one left by a power cut is swept at the next start.
+    const earlier = await existingFile(dir, name);
+    const aside = temporaryName(name);
+    if (earlier?.move) await earlier.move(dir, aside);
     await source.move(dir, name);
+    if (earlier?.move) void dir.removeEntry(aside).catch(() => {});
     return;
   }
   const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
@@ -145,8 +161,9 @@ export function boxFileTarget(path: BoxPath, mode: 'sync' | 'writable'): FileTar
           }
           offset += chunk.byteLength;
         },
+        // No flush: the file is checked whole as it arrives and handed over in the same run, from
+        // memory; one a power cut tore is never handed over, and the next Select downloads it again.
         close() {
-          access.flush();
           access.close();
         },
       };
