@@ -12,6 +12,7 @@ import {
   ERROR_MESSAGE,
   progressText,
   runPackageDownload,
+  runProgress,
   TILE_PREFIX,
   WAIT_MESSAGE,
 } from './packagedownload';
@@ -215,6 +216,48 @@ describe('package download', () => {
     stalling = false;
     expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('opened');
     expect(await readFile(target())).toEqual(Buffer.from(body));
+  });
+
+  it('a length larger than the body: never 100 % nor backwards, and the error after its tries, in bounded time', async () => {
+    const limits = { stallMs: 500, retries: 3, retryPauseMs: 1 };
+    box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: limits });
+    const body = asPackage(new Uint8Array(1000));
+    // 99.6 % of the announced bytes on the first try, 58 % on the next ones; the connection stays open.
+    await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write(body.subarray(0, requests === 1 ? 996 : 580));
+    });
+    const { steps, dialog } = recordingDialog();
+    const started = performance.now();
+    expect(await run(dialog, server!.url('/p.apk')).outcome).toBe('failed');
+    const took = performance.now() - started;
+    expect(requests).toBe(4);
+    const shown = steps.flatMap((step) =>
+      step[0] === 'update' && step[1] !== ERROR_MESSAGE ? [step[1]] : [],
+    );
+    expect(shown).toEqual(['Baixando... 99 %']);
+    // Each try waits out the stall limit, and no longer: 4 of them and the pauses between.
+    expect(took).toBeGreaterThanOrEqual(4 * limits.stallMs);
+    expect(took).toBeLessThan(4 * limits.stallMs + 4_000);
+  });
+
+  it('a percentage never goes back when a try starts the file over, and 100 % waits for the last byte', () => {
+    const progress = runProgress();
+    const texts = [
+      [600, 1000],
+      [100, 1000],
+      [650, 1000],
+      [999, 1000],
+      [1000, 1000],
+    ].map(([received, total]) => progress(received!, total!));
+    expect(texts).toEqual(['60 %', '60 %', '65 %', '99 %', '100 %']);
+    const unknown = runProgress();
+    expect([unknown(2_000_000, -1), unknown(500_000, -1), unknown(10, 100), unknown(3_000_000, -1)]).toEqual([
+      '2,0 MB',
+      '2,0 MB',
+      '10 %',
+      '10 %',
+    ]);
   });
 
   it.each<[string, (response: ServerResponse) => void]>([

@@ -76,6 +76,25 @@ export function progressText(received: number, total: number): string {
   return `${(received / BYTES_PER_MB).toFixed(1).replace('.', ',')} MB`;
 }
 
+/**
+ * The progress texts of one run, report by report: a percentage never lower than one shown before
+ * (a try that starts the file over, or a lying length, does not take it back), at most 99 % until
+ * every announced byte is in, and once a percentage was shown, no megabytes after it.
+ */
+export function runProgress(): (received: number, total: number) => string {
+  let percent = -1;
+  let bytes = 0;
+  return (received, total) => {
+    if (total > 0) {
+      const now = received >= total ? 100 : Math.min(99, Math.floor((received / total) * 100 + 0.5));
+      percent = Math.max(percent, now);
+    }
+    if (percent >= 0) return `${percent} %`;
+    bytes = Math.max(bytes, received);
+    return progressText(bytes, total);
+  };
+}
+
 // Runs by target path inside the temporary directory.
 const running = new Map<string, { outcome: Promise<DownloadOutcome>; dialog: DownloadDialog<unknown> }>();
 
@@ -123,8 +142,9 @@ async function execute<P>(run: DownloadRun<P>, relative: string): Promise<Downlo
       // A dialog that could not be shown counts as closed; the download still runs.
     }
     let last: string | undefined;
+    const progress = runProgress();
     await run.client.download(run.source, target, (received, total) => {
-      const text = progressText(received, total);
+      const text = progress(received, total);
       // Most chunks leave the text unchanged; redrawing for them only costs time.
       if (text === last) return;
       last = text;

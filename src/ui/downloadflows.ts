@@ -5,5 +5,5 @@
  */
 export { runPackageDownload, TILE_PREFIX } from '../services/packagedownload';
 export { updateLauncher } from '../services/selfupdate';
-export { ActivityIndicator } from './components/activityindicator';
+export { ActivityIndicator, sideMargins } from './components/activityindicator';
 export { progressDialog } from './components/progressdialog';

@@ -462,7 +462,7 @@ describe('home header', () => {
     expect(box.downloads).toEqual([]);
   });
 
-  it('downloads a newer launcher with the update prefix, its spinner with half-screen side margins', async () => {
+  it('downloads a newer launcher with the update prefix, its spinner drawn at full size in the picture area', async () => {
     mount();
     box.latestLauncher = '2.0';
     await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}{Enter}');
@@ -471,14 +471,14 @@ describe('home header', () => {
     box.downloads[0]!.report(512, 1024);
     const dialog = () => document.querySelector<HTMLElement>('.progress-dialog');
     await vi.waitFor(() => expect(dialog()?.textContent).toContain('Baixando Atualização... 50 %'));
-    // Half of the 960-px screen on each side, as the update variant has it (the tile's is 8 px all round).
-    const spinner = getComputedStyle(dialog()!.querySelector('.activity-indicator')!);
-    expect([spinner.marginLeft, spinner.marginRight, spinner.marginTop, spinner.marginBottom]).toEqual([
-      '480px',
-      '480px',
-      '0px',
-      '0px',
-    ]);
+    // Margins of half the screen would leave it no width: it is drawn as the tile's is, inside the area.
+    const area = dialog()!.querySelector('.progress-dialog-picture')!.getBoundingClientRect();
+    const ring = dialog()!.querySelector('.activity-indicator circle')!.getBoundingClientRect();
+    expect(ring.width).toBeGreaterThan(30);
+    expect(ring.height).toBeCloseTo(ring.width, 0);
+    expect(ring.left).toBeGreaterThanOrEqual(area.left);
+    expect(ring.right).toBeLessThanOrEqual(area.right);
+    expect(Math.abs(ring.left + ring.right - area.left - area.right)).toBeLessThan(1);
     box.downloads[0]!.finish();
     await vi.waitFor(() => expect(box.openedFiles).toEqual(['/tmp/box/launcher-update/update.apk']));
     expect(box.prefs.get('verLauncher')).toBe(2);

@@ -264,7 +264,9 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
 
   private async _updLauncher(context: ScreenContext, screenWidth: number): Promise<void> {
     try {
-      const { ActivityIndicator, progressDialog, updateLauncher } = await import('./downloadflows');
+      const { ActivityIndicator, progressDialog, sideMargins, updateLauncher } = await import(
+        './downloadflows'
+      );
       if (this.lifetime.signal.aborted) return;
       await updateLauncher({
         port: platform(),
@@ -272,8 +274,8 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
         source: UPDATE_PACKAGE_URL,
         dialog: progressDialog.forRun(),
         starter: { signal: this.lifetime.signal, redraw: () => this.setState({}) },
-        // Half the screen width on the left and on the right, none above or below.
-        picture: () => <ActivityIndicator margin={`0 ${screenWidth / 2}px`} />,
+        // Half the screen width on the left and on the right as far as the picture area allows.
+        picture: () => <ActivityIndicator margin={sideMargins(screenWidth / 2)} />,
         upToDate: () => alertMsg(context),
       });
     } catch {

@@ -6,7 +6,8 @@
  *   GET /cases/list                      one line per case: index, tab, name
  *   GET /cases/<run>/<index>             the case's next answer (a run is one download)
  *   GET /cases/<run>/progress?n=COUNT    the client's report that it holds COUNT bytes
- *   GET /cases/<run>/verdict?outcome=X   "ok", or what differs from the case (requests, outcome)
+ *   GET /cases/<run>/verdict?outcome=X   "ok", or what differs from the case (requests, outcome);
+ *                                        &browser=1 for a runner whose fetch is a browser's
  *   GET /cases/version/<A|B>             a version's bytes
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,6 +17,7 @@ import {
   DOWNLOAD_CASES,
   type DownloadCase,
   requestName,
+  SAME_CASE,
   type Version,
   versionBytes,
 } from '../testing/downloadcases';
@@ -43,12 +45,21 @@ function bodyOf(answer: CaseAnswer): Uint8Array {
   return out;
 }
 
-/** "ok", or how a finished download's requests and outcome differ from its case. */
-export function verdict(testCase: DownloadCase, requests: string[], outcome: string): string {
-  const expected = 'file' in testCase.outcome ? testCase.outcome.file : testCase.outcome.failure;
+/**
+ * "ok", or how a finished download's requests and outcome differ from its case; `inBrowser` for a
+ * runner whose fetch is the browser's.
+ */
+export function verdict(
+  testCase: DownloadCase,
+  requests: string[],
+  outcome: string,
+  inBrowser = false,
+): string {
+  const wanted = (inBrowser && testCase.inBrowser) || testCase;
+  const expected = 'file' in wanted.outcome ? wanted.outcome.file : wanted.outcome.failure;
   const problems: string[] = [];
-  if (JSON.stringify(requests) !== JSON.stringify(testCase.requests)) {
-    problems.push(`requests ${JSON.stringify(requests)}, expected ${JSON.stringify(testCase.requests)}`);
+  if (JSON.stringify(requests) !== JSON.stringify(wanted.requests)) {
+    problems.push(`requests ${JSON.stringify(requests)}, expected ${JSON.stringify(wanted.requests)}`);
   }
   if (outcome !== expected) problems.push(`outcome ${outcome}, expected ${expected}`);
   return problems.length === 0 ? 'ok' : problems.join('; ');
@@ -77,7 +88,7 @@ export function createCaseHost() {
       });
     });
 
-  async function play(run: Run, answer: CaseAnswer | undefined, response: ServerResponse) {
+  async function play(run: Run, answer: CaseAnswer | undefined, path: string, response: ServerResponse) {
     run.held = 0;
     if (!answer) return void response.writeHead(410, { 'Content-Length': '0' }).end();
     const plain = bodyOf(answer);
@@ -88,6 +99,7 @@ export function createCaseHost() {
       ...(answer.length === false || answer.gzip ? {} : { 'Content-Length': String(body.byteLength) }),
       ...answer.headers,
     };
+    if (headers.Location === SAME_CASE) headers.Location = path;
     if (!('Content-Length' in headers)) headers.Connection = 'close';
     response.writeHead(answer.status, headers);
     if (answer.cut !== undefined) {
@@ -136,13 +148,14 @@ export function createCaseHost() {
       return true;
     }
     if (parts[2] === 'verdict') {
-      text(200, verdict(testCase, run.requests, url.searchParams.get('outcome') ?? ''));
+      const browser = url.searchParams.get('browser') === '1';
+      text(200, verdict(testCase, run.requests, url.searchParams.get('outcome') ?? '', browser));
       return true;
     }
     const range = request.headers.range;
     const ifRange = request.headers['if-range'];
     run.requests.push(requestName(range, typeof ifRange === 'string' ? ifRange : undefined));
-    void play(run, testCase.answers[run.requests.length - 1], response);
+    void play(run, testCase.answers[run.requests.length - 1], url.pathname, response);
     return true;
   }
 

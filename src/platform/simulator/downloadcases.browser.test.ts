@@ -38,7 +38,7 @@ describe.each([
       );
     const outcome = outcomeName(result);
     const verdict = await (
-      await fetch(`${server}/cases/${run}/verdict?case=${index}&outcome=${outcome}`)
+      await fetch(`${server}/cases/${run}/verdict?case=${index}&outcome=${outcome}&browser=1`)
     ).text();
     expect(verdict).toBe('ok');
     if ('error' in result) {

@@ -36,12 +36,19 @@ export interface CaseAnswer {
   stall?: number;
 }
 
+export type CaseOutcome = { file: Version } | { failure: DownloadFailure };
+
 export interface DownloadCase {
   name: string;
   answers: CaseAnswer[];
-  /** What each try asked for: '' for the whole file, else `Range` and `If-Range` joined by ' if '. */
+  /** What each request asked for: '' for the whole file, else `Range` and `If-Range` joined by ' if '. */
   requests: string[];
-  outcome: { file: Version } | { failure: DownloadFailure };
+  outcome: CaseOutcome;
+  /**
+   * Where a browser's fetch cannot do as the launcher's rule says (it follows up to 20 redirects and
+   * cannot be told fewer): what the simulated box's runners see instead.
+   */
+  inBrowser?: { requests: string[]; outcome: CaseOutcome };
 }
 
 const TAG_A = '"vA"';
@@ -66,8 +73,28 @@ const tail = (of: Version, headers: Record<string, string>, range = rest, from =
   body: { of, from },
 });
 
+/** A `Location` the host sends as the request's own path: the same case, its next answer. */
+export const SAME_CASE = '<same case>';
+/** A redirect back to the same case (the host counts it as the run's next request). */
+const redirect = (status = 302): CaseAnswer => ({ status, headers: { Location: SAME_CASE } });
+const hops = (count: number) => Array.from({ length: count }, (_, index) => redirect(index % 2 ? 301 : 302));
+const wholeFiles = (count: number) => Array.from({ length: count }, () => '');
+
 export const DOWNLOAD_CASES: DownloadCase[] = [
   { name: 'one whole answer', answers: [whole('A')], requests: [''], outcome: { file: 'A' } },
+  {
+    name: 'a chain of 5 redirects is followed',
+    answers: [...hops(5), whole('A')],
+    requests: wholeFiles(6),
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a chain of 6 redirects fails, and is not tried again',
+    answers: [...hops(6), whole('A')],
+    requests: wholeFiles(6),
+    outcome: { failure: 'status' },
+    inBrowser: { requests: wholeFiles(7), outcome: { file: 'A' } },
+  },
   {
     name: 'a break resumed under a strong ETag',
     answers: [cutAt('A', { ETag: TAG_A }), tail('A', { ETag: TAG_A })],

@@ -22,6 +22,15 @@ final class Connections {
 
   private Connections() {}
 
+  /** A chain of redirects longer than {@link #MAX_REDIRECTS}: the answer, not the network, failed. */
+  static final class TooManyRedirects extends IOException {
+    private static final long serialVersionUID = 1L;
+
+    TooManyRedirects() {
+      super("more than " + MAX_REDIRECTS + " redirects");
+    }
+  }
+
   /** Told of a connection as it is opened. */
   interface Opened {
     void accept(HttpURLConnection connection);
@@ -94,7 +103,7 @@ final class Connections {
       String location = connection.getHeaderField("Location");
       if (!REDIRECTS.contains(status) || location == null) return connection;
       connection.disconnect();
-      if (redirects == MAX_REDIRECTS) throw new IOException("more than " + MAX_REDIRECTS + " redirects");
+      if (redirects == MAX_REDIRECTS) throw new TooManyRedirects();
       try {
         request.url = webUrl(request.url.toURI().resolve(location).toString());
       } catch (URISyntaxException error) {

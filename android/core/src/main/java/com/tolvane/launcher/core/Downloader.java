@@ -177,6 +177,9 @@ public final class Downloader {
       if (cancel.isCancelled()) throw cancelled();
       connection = Connections.send(request);
       status = connection.getResponseCode();
+    } catch (Connections.TooManyRedirects error) {
+      // Not tried again, as a refused answer is not.
+      throw new DownloadException(DownloadFailure.STATUS, error.getMessage(), error);
     } catch (IOException error) {
       if (cancel.isCancelled()) throw cancelled();
       throw broken("no answer", error);
