@@ -53,6 +53,8 @@ const actionlint = (text) =>
     (finding) =>
       !(finding.kind === 'runner-label' && configured.includes(/label "([^"]+)"/.exec(finding.message)?.[1])),
   );
+/** A workflow expression as the workflow writes it. */
+const expression = (inner) => `${'$'}{{ ${inner} }}`;
 const show = (findings) => findings.map((f) => `${f.line}:${f.column} ${f.message}`).join('\n     ');
 
 try {
@@ -70,7 +72,7 @@ try {
   check('the workflow meets GitHub Actions’ schema (@action-validator/cli)', valid.ok, valid.output);
 
   const wrongLabel = actionlint(workflow.replace('runs-on: ubuntu-24.04', 'runs-on: ubuntu-2404'));
-  const wrongProperty = actionlint(workflow.replace('${{ matrix.image }}', '${{ matrix.images }}'));
+  const wrongProperty = actionlint(workflow.replace(expression('matrix.image'), expression('matrix.images')));
   check(
     'actionlint refuses an unknown runner label and an unknown matrix property',
     wrongLabel.some((f) => f.message.includes('ubuntu-2404')) &&
@@ -90,7 +92,7 @@ try {
   check(
     `apksigner and zipalign from build-tools ${tools}, the version the workflow installs`,
     tools !== undefined &&
-      workflow.includes('build-tools;${{ env.ANDROID_BUILD_TOOLS }}') &&
+      workflow.includes(`build-tools;${expression('env.ANDROID_BUILD_TOOLS')}`) &&
       /apksigner="\$\(build_tool apksigner\)"/.test(build) &&
       /zipalign="\$\(build_tool zipalign\)"/.test(build) &&
       !/^\s*(apksigner|zipalign) /m.test(build),
@@ -125,7 +127,7 @@ try {
   check(
     'lint records QueryAllPackagesPermission as an explained exception, and only it',
     JSON.stringify(ignored) === '["QueryAllPackagesPermission"]' &&
-      /<!--[^]*?-->\s*<issue id="QueryAllPackagesPermission"/.test(lintXml) &&
+      /<!--[\s\S]*?-->\s*<issue id="QueryAllPackagesPermission"/.test(lintXml) &&
       /lintConfig = file\('lint\.xml'\)/.test(readFileSync('android/app/build.gradle', 'utf8')),
     ignored.join(', '),
   );
