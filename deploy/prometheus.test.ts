@@ -48,7 +48,7 @@ beforeAll(async () => {
   prometheusUrl = `http://127.0.0.1:${webPort}`;
   writeFileSync(
     join(dir.path, 'prometheus.yml'),
-    CONFIG.replace("'127.0.0.1:9464'", `'127.0.0.1:${metrics.port}'`).replace(
+    CONFIG.replace('"127.0.0.1:9464"', `"127.0.0.1:${metrics.port}"`).replace(
       'scrape_interval: 15s',
       'scrape_interval: 1s',
     ),
@@ -83,7 +83,7 @@ it('the compose file runs Prometheus in the server network, on the port the serv
   expect(service).toMatch(/network_mode: service:server/);
   expect(service).toContain('./prometheus/prometheus.yml:/etc/prometheus/prometheus.yml:ro');
   const port = /LAUNCHER_SERVER_METRICS_PORT: (\d+)/.exec(COMPOSE)?.[1];
-  expect(CONFIG).toContain(`'127.0.0.1:${port}'`);
+  expect(CONFIG).toContain(`"127.0.0.1:${port}"`);
 });
 
 it('scrapes the server: the target is up and a login shows in the counter', async () => {
