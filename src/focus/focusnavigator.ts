@@ -1,6 +1,7 @@
 /**
  * The remote's keys for the whole document: direction keys move real DOM focus between the visible
- * `[data-dpad]` controls, Back goes to the screen stacks and then to the system.
+ * `[data-dpad]` controls, Back goes to the screen stacks and then to the system. A pointer (an air
+ * mouse) moves focus only by clicking a control.
  */
 import type { Platform } from '../platform/port';
 import { dispatchBack, modalLayerOpen } from '../utils/nav';
@@ -63,10 +64,12 @@ export function installRemoteKeys(
 
   doc.addEventListener('keydown', onKeyDown);
   doc.addEventListener('focusin', onFocusIn);
+  doc.addEventListener('mousedown', keepFocus);
   const offBack = platform.onBack(back);
   const uninstall = () => {
     doc.removeEventListener('keydown', onKeyDown);
     doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('mousedown', keepFocus);
     offBack();
     geometry.dispose();
     installed.delete(doc);
@@ -74,6 +77,10 @@ export function installRemoteKeys(
   installed.set(doc, uninstall);
   return uninstall;
 }
+
+// An air mouse's press neither takes the highlight nor drops it: only a click on a control moves
+// it (the control's own click handler).
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 function isControl(element: Element | null): element is HTMLElement {
   return !!element && element.matches(CONTROL);

@@ -190,6 +190,22 @@ describe('installed applications focus and activation', () => {
     expect(unhandled).toEqual([]);
   });
 
+  it('starts the app a pointer click lands on, the next arrow starting there; hovering lights nothing', async () => {
+    useApps(named(3), ['pkg.app1', 'pkg.app2', 'pkg.app3']);
+    const started: string[] = [];
+    fake.apps.start = async (name) => void started.push(name);
+    mount();
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await userEvent.keyboard('{ArrowRight}');
+    await userEvent.hover(tiles()[2]!);
+    expect(focused()).toBe(tiles()[0]);
+    await userEvent.click(tiles()[1]!);
+    await vi.waitFor(() => expect(started).toEqual(['pkg.app2']));
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focused()).toBe(tiles()[1]);
+    expect(unhandled).toEqual([]);
+  });
+
   it('asks for the list once however often the screen rebuilds, keeping the focused tile', async () => {
     const apps = useApps(named(8));
     makeHost();

@@ -485,6 +485,58 @@ describe('home header', () => {
   });
 });
 
+describe('air mouse', () => {
+  it('a click on a tile does what Select does there, and the next arrow starts from it', async () => {
+    mount({ listedapps: [record(1), record(2), record(3)] });
+    box.installed.add('com.zelvio.app3');
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    await userEvent.click(tiles()[2]!);
+    await vi.waitFor(() => expect(box.started).toEqual(['com.zelvio.app3']));
+    expect(document.activeElement).toBe(document.body);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('com.zelvio.app3');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('com.zelvio.app2');
+  });
+
+  it('moving and pressing the pointer off the controls keeps the highlight where the keys put it', async () => {
+    const texts = {
+      title: 'Olá',
+      plataform: 'Zelvio TV',
+      description: 'Tudo',
+      url_image: pictureUrl(960, 540),
+    };
+    mount({ listedapps: [record(1), record(2)], homeConfigs: JSON.stringify([texts]) });
+    await vi.waitFor(() => expect(text('.home-title')).toBe('Olá'));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(2));
+    await userEvent.keyboard('{ArrowRight}');
+    const lit = document.activeElement;
+    expect(lit?.getAttribute('aria-label')).toBe('com.zelvio.app1');
+    await userEvent.hover(tiles()[1]!);
+    await userEvent.hover($('[aria-label="Configurações"]'));
+    await userEvent.click($('.home-title'));
+    expect(document.activeElement).toBe(lit);
+    expect(lit?.querySelector('.cardbox-frame--focused')).not.toBeNull();
+    expect(tiles()[1]!.querySelector('.cardbox-frame--focused')).toBeNull();
+  });
+
+  it.each([
+    ['Configurações', '.settings'],
+    ['Adicionar aplicativos', '.applications'],
+  ])('a click on "%s" opens its screen', async (label, screen) => {
+    mount();
+    await userEvent.click($(`[aria-label="${label}"]`));
+    await vi.waitFor(() => expect(host!.querySelector(screen)).not.toBeNull());
+  });
+
+  it('a click on the update button runs the update', async () => {
+    mount();
+    box.latestLauncher = '1.0';
+    await userEvent.click($('[aria-label="Atualizar"]'));
+    await vi.waitFor(() => expect(notices).toEqual(['Sua Launcher já está atualizada']));
+  });
+});
+
 describe('background synchronisation', () => {
   const DUE_MS = 5_000;
   const configs = (title: string) =>

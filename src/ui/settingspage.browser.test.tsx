@@ -198,6 +198,33 @@ describe('settings hub', () => {
     expect(unhandled).toEqual([]);
   });
 
+  it('opens the screen of a settings tile a pointer click lands on; hovering keeps the highlight', async () => {
+    mount();
+    await userEvent.keyboard('{ArrowRight}');
+    const lit = focusedLabel();
+    await userEvent.hover(tile('Bluetooth'));
+    expect(focusedLabel()).toBe(lit);
+    await userEvent.click(tile('Bluetooth'));
+    expect(opened).toEqual(['bluetooth']);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(focusedLabel()).toBe('Bluetooth');
+  });
+
+  it('a click on "Sobre" shows About, where a click does nothing and Back uncovers the hub', async () => {
+    mount();
+    await userEvent.click(tile('Sobre'));
+    await vi.waitFor(() => expect(wasRendered(AboutPage)).toBe(true));
+    await vi.waitFor(() => expect(host.querySelector('.about')).not.toBeNull());
+    // The hub lies under About: a click there reaches nothing of it.
+    await userEvent.click(host.querySelector<HTMLElement>('.about-panel')!);
+    expect(opened).toEqual([]);
+    expect(host.querySelectorAll('.page')).toHaveLength(2);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(host.querySelectorAll('.page')).toHaveLength(1));
+    await userEvent.click(tile('Reiniciar'));
+    await vi.waitFor(() => expect(wasRendered(SplashPage)).toBe(true));
+  });
+
   it('restarts the launcher from the splash screen on "Reiniciar"', async () => {
     mount();
     await userEvent.keyboard('{ArrowRight}');

@@ -2,6 +2,7 @@ import '../styles/base.css';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { STOCK_APP_LIST } from '../models/stockapps';
 import { installPlatform } from '../platform';
 import type { HttpPostRequest } from '../platform/port';
@@ -91,10 +92,15 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(host.querySelector('.splash')).not.toBeNull();
   expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(true);
   expect(getComputedStyle(prepared.closest('.page')!).opacity).toBe('0');
+  // An air mouse's click where the unseen screen's settings button lies lands on the splash screen.
+  await userEvent.click(prepared.querySelector<HTMLElement>('[aria-label="Configurações"]')!, {
+    force: true,
+  });
   await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 5_000 });
   // The same screen, now shown and within reach.
   expect(host.querySelector('.home')).toBe(prepared);
   expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(false);
+  expect(host.querySelector('.settings')).toBeNull();
   expect(asked).toEqual(['/public/login.php', '/public/checkupdates.php', '/public/homeconfigs.php']);
   expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
   expect(box.prefs.get('homeConfigs')).toBe(CONFIG);

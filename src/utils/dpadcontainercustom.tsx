@@ -35,6 +35,18 @@ export class DpadContainer extends Component<DpadContainerProps> {
     this.props.onClick();
   };
 
+  // An air mouse: a click is Select on this control. Focus moves here first (the highlight, and
+  // where the next direction key starts), then it is given up as Select gives it up. A click the
+  // keyboard made (detail 0) is not the pointer's.
+  private readonly onPointerClick = (event: MouseEvent) => {
+    if (event.detail === 0 || event.button !== 0) return;
+    event.preventDefault();
+    const control = event.currentTarget as HTMLElement;
+    control.focus({ preventScroll: true });
+    control.blur();
+    this.props.onClick();
+  };
+
   private readonly onFocusIn = () => this.props.onFocus(true);
   private readonly onFocusOut = () => this.props.onFocus(false);
 
@@ -54,6 +66,7 @@ export class DpadContainer extends Component<DpadContainerProps> {
         onFocus={this.onFocusIn}
         onBlur={this.onFocusOut}
         onKeyDown={this.onKeyDown}
+        onClick={this.onPointerClick}
       >
         {props.child}
       </div>
