@@ -96,10 +96,15 @@ function link(work, manifest) {
   mkdirSync(work, { recursive: true });
   write(join(work, 'AndroidManifest.xml'), manifest);
   const apk = join(work, 'linked.apk');
+  // -m -J: the app's own R class (in its package's folder), as aapt numbers the resources it linked.
+  mkdirSync(join(work, 'r'), { recursive: true });
   const result = run('aapt', [
     'package',
     '-f',
     '--auto-add-overlay',
+    '-m',
+    '-J',
+    join(work, 'r'),
     '-M',
     join(work, 'AndroidManifest.xml'),
     '-S',
@@ -111,7 +116,7 @@ function link(work, manifest) {
     '-F',
     apk,
   ]);
-  return { apk, ok: result.status === 0, output: result.stderr + result.stdout };
+  return { apk, r: join(work, 'r'), ok: result.status === 0, output: result.stderr + result.stdout };
 }
 
 function checkManifest(work, classes) {
@@ -150,7 +155,7 @@ function checkManifest(work, classes) {
 
   const linked = link(join(work, 'app'), manifest);
   check('manifest and resources link against framework-res', linked.ok, linked.output);
-  if (!linked.ok) return;
+  if (!linked.ok) return undefined;
   const badging = run('aapt', ['dump', 'badging', linked.apk]).stdout;
   const tree = run('aapt', ['dump', 'xmltree', linked.apk, 'AndroidManifest.xml']).stdout;
   const has = (text) => badging.includes(text);
@@ -242,6 +247,44 @@ function checkManifest(work, classes) {
     security?.name === 'network-security-config' &&
       elements(security, 'base-config').some((base) => base.attrs.cleartextTrafficPermitted === true),
   );
+  // The provider reads its paths from the meta-data name FileProvider looks up, pointing at the
+  // file_paths resource; those paths must cover the folder the Java downloads into.
+  const meta = elements(providers[0], 'meta-data');
+  const rJava = readFileSync(join(linked.r, 'com/tolvane/launcher/R.java'), 'utf8');
+  const pathsId = /class xml \{[^}]*?\bfile_paths=(0x[0-9a-f]+);/.exec(rJava)?.[1];
+  check(
+    "the FileProvider's meta-data is android.support.FILE_PROVIDER_PATHS, pointing at res/xml/file_paths",
+    meta.length === 1 &&
+      meta[0].attrs['android:name'] === 'android.support.FILE_PROVIDER_PATHS' &&
+      pathsId !== undefined &&
+      meta[0].attrs['android:resource'] === `@${pathsId}`,
+    JSON.stringify(meta.map((m) => m.attrs)),
+  );
+  const sharedPaths =
+    elements(
+      parseXmlTree(run('aapt', ['dump', 'xmltree', linked.apk, 'res/xml/file_paths.xml']).stdout),
+      'paths',
+    )[0]?.children.map((child) => ({ kind: child.name, path: child.attrs.path })) ?? [];
+  const FOLDERS = {
+    getCacheDir: 'cache-path',
+    getFilesDir: 'files-path',
+    getExternalCacheDir: 'external-cache-path',
+    getExternalFilesDir: 'external-files-path',
+  };
+  const plugin = ['LauncherPlugin.java', 'Installer.java']
+    .map((name) => readFileSync(`${APP}/java/com/tolvane/launcher/plugin/${name}`, 'utf8'))
+    .join('\n');
+  const written = [...new Set([...plugin.matchAll(/\b(get\w*Dir)\(/g)].map((m) => m[1]))].filter(
+    (getter) => getter !== 'getNoBackupFilesDir',
+  );
+  const uncovered = written.filter(
+    (getter) => !sharedPaths.some((p) => p.kind === FOLDERS[getter] && ['.', '/', ''].includes(p.path ?? '')),
+  );
+  check(
+    `the shared paths cover the folders the downloads go to (${written.join(', ')})`,
+    written.length > 0 && uncovered.length === 0,
+    `not shared: ${uncovered.join(', ')}; shared: ${JSON.stringify(sharedPaths)}`,
+  );
   const paths = readFileSync(`${APP}/res/xml/file_paths.xml`, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
   const shared = [...paths.matchAll(/<([\w-]+)-path\b/g)].map((m) => m[1]);
   check(
@@ -249,6 +292,7 @@ function checkManifest(work, classes) {
     JSON.stringify(shared) === '["cache"]',
     shared.join(', '),
   );
+  return linked.r;
 }
 
 // A change the activity declares it handles is not sent as a restart. The only one left out:
@@ -383,7 +427,7 @@ function declaredClasses() {
   );
 }
 
-function checkJava(work, classes) {
+function checkJava(work, classes, appR) {
   const appSources = javaFiles(`${APP}/java`);
   const stubs = join(work, 'stubs');
   for (const [path, text] of stubSources(classes, allClasses(classes))) write(join(stubs, path), text);
@@ -392,7 +436,7 @@ function checkJava(work, classes) {
     join(generated, 'com/getcapacitor/android/R.java'),
     rClassSource('com.getcapacitor.android', `${CAPACITOR}/src/main/res`),
   );
-  const sourcePath = [stubs, HAND_WRITTEN, CORDOVA_SOURCES, generated];
+  const sourcePath = [stubs, HAND_WRITTEN, CORDOVA_SOURCES, generated, ...(appR ? [appR] : [])];
   const base = [
     ...javaFiles(`${CAPACITOR}/src/main/java`),
     ...PLUGIN_SOURCES.flatMap((folder) => javaFiles(folder)),
@@ -410,6 +454,8 @@ function checkJava(work, classes) {
   // The check must be able to fail: a method Android's WebView does not have, a checked exception
   // left uncaught and one caught that is never thrown.
   const probes = [
+    // The app's R as aapt generated it: a resource the app lacks is refused.
+    ['no_such_banner', 'int f() { return com.tolvane.launcher.R.drawable.no_such_banner; }'],
     ['setFocusHighlight', 'void f(android.webkit.WebView view) { view.setFocusHighlight(false); }'],
     ['NameNotFoundException', 'void f(android.content.pm.PackageManager pm) { pm.getPackageInfo("x", 0); }'],
     [
@@ -425,8 +471,25 @@ function checkJava(work, classes) {
       [probe],
       [...sourcePath, `${CAPACITOR}/src/main/java`],
     );
-    check(`the compilation refuses: ${body}`, !refused.ok && refused.output.includes(name), refused.output);
+    // Refused for the probe's own reason, not because a stub or the R class is missing altogether.
+    check(
+      `the compilation refuses: ${body}`,
+      !refused.ok && refused.output.includes(name) && !refused.output.includes('does not exist'),
+      refused.output,
+    );
   }
+
+  const resources = join(work, 'rprobe', 'ResourceProbe.java');
+  write(
+    resources,
+    'class ResourceProbe { int[] f() { return new int[] { com.tolvane.launcher.R.string.app_name, com.tolvane.launcher.R.drawable.banner, com.tolvane.launcher.R.xml.file_paths }; } }\n',
+  );
+  const named = compile(join(work, 'rprobe-out'), [resources], sourcePath);
+  check(
+    "Java naming the app's own resources compiles against the R class aapt generated",
+    named.ok,
+    named.output,
+  );
 
   const started = Date.now();
   const compiled = compile(join(work, 'classes'), [...base, ...appSources], sourcePath);
@@ -546,11 +609,11 @@ if (spawnSync('aapt', ['version']).error || !existsSync(FRAMEWORK)) {
 const work = mkdtempSync(join(tmpdir(), 'launcher-android-'));
 try {
   const classes = declaredClasses();
-  checkManifest(work, classes);
+  const appR = checkManifest(work, classes);
   checkSettingsKeys();
   checkPluginMethods();
   checkGradle();
-  checkJava(work, classes);
+  checkJava(work, classes, appR);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
