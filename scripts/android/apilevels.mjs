@@ -63,8 +63,10 @@ export function parseJavap(text) {
         bootstrap.set(Number(head[1]), current);
         continue;
       }
-      const handle = /^ {6}#\d+ REF_\w+ ([\w/$]+)\.("?<?[\w$]+>?"?):/.exec(line);
-      if (handle && current) current.push({ owner: handle[1], name: handle[2].replace(/"/g, '') });
+      const handle = /^ {6}#\d+ REF_\w+ ([\w/$]+)\.("?<?[\w$]+>?"?):(\S+)/.exec(line);
+      if (handle && current) {
+        current.push({ owner: handle[1], name: handle[2].replace(/"/g, ''), descriptor: handle[3] });
+      }
       if (/^\S/.test(line)) current = undefined;
     }
     const className =
@@ -90,15 +92,16 @@ export function parseJavap(text) {
       }
       const uses = [];
       for (const instruction of instructions) {
-        const member = /^(?:Method|InterfaceMethod|Field) ([\w/$]+)\.("?<?[\w$]+>?"?):/.exec(
+        const member = /^(Method|InterfaceMethod|Field) ([\w/$]+)\.("?<?[\w$]+>?"?):(\S+)/.exec(
           instruction.comment,
         );
         if (member)
           uses.push({
             offset: instruction.offset,
             kind: 'member',
-            owner: member[1],
-            name: member[2].replace(/"/g, ''),
+            owner: member[2],
+            name: member[3].replace(/"/g, ''),
+            ...(member[1] === 'Field' ? {} : { descriptor: member[4] }),
           });
         const cls = /^class "?\[*L?([\w/$]+)/.exec(instruction.comment);
         if (cls) uses.push({ offset: instruction.offset, kind: 'class', owner: cls[1] });
@@ -110,6 +113,7 @@ export function parseJavap(text) {
               kind: 'member',
               owner: handle.owner,
               name: handle.name,
+              descriptor: handle.descriptor,
               reference: true,
             });
           }
@@ -157,4 +161,82 @@ export function apiLevelProblems(methods, since, minSdk) {
     }
   }
   return { problems, uses, newer };
+}
+
+const PRIMITIVES = {
+  I: 'int',
+  J: 'long',
+  F: 'float',
+  D: 'double',
+  Z: 'boolean',
+  B: 'byte',
+  S: 'short',
+  C: 'char',
+};
+
+/** The parameter types of a method descriptor as Java names: "(Ljava/lang/String;I)V" is [String, int]. */
+export function descriptorParams(descriptor) {
+  const list = /^\(([^)]*)\)/.exec(descriptor ?? '')?.[1];
+  if (list === undefined) return undefined;
+  const params = [];
+  for (let at = 0; at < list.length; ) {
+    let dimensions = 0;
+    while (list[at] === '[') {
+      dimensions++;
+      at++;
+    }
+    let type;
+    if (list[at] === 'L') {
+      const end = list.indexOf(';', at);
+      type = list.slice(at + 1, end).replace(/[/$]/g, '.');
+      at = end + 1;
+    } else {
+      type = PRIMITIVES[list[at]];
+      at++;
+    }
+    params.push(type + '[]'.repeat(dimensions));
+  }
+  return params;
+}
+
+const NUMBERS = new Set(['int', 'long', 'float', 'double', 'short', 'byte']);
+
+/**
+ * How well declared parameter types (the declarations' TypeScript) fit a descriptor's Java types:
+ * undefined when they do not, else the number of parameters matched only loosely (`any`, a type
+ * variable), so that the overload declared exactly wins.
+ */
+export function overloadFit(declared, java) {
+  if (declared.length !== java.length) return undefined;
+  let loose = 0;
+  for (let index = 0; index < java.length; index++) {
+    const fit = typeFit(declared[index].type, java[index]);
+    if (fit === undefined) return undefined;
+    loose += fit;
+  }
+  return loose;
+}
+
+function typeFit(declared, java) {
+  const primitive = NUMBERS.has(java) || java === 'boolean' || java === 'char';
+  const type = declared
+    .replace(/\s*\|\s*(null|undefined)/g, '')
+    .replace(/\s*\/\*.*?\*\/\s*/g, '')
+    .trim();
+  if (type === 'number') return NUMBERS.has(java) ? 0 : undefined;
+  if (type === 'boolean') return java === 'boolean' ? 0 : undefined;
+  if (type === 'string') return java === 'java.lang.String' || java === 'char' ? 0 : undefined;
+  if (type === 'any') return primitive ? undefined : 1;
+  const array = /^androidNative\.Array<(.+)>$/.exec(type);
+  if (array) {
+    if (!java.endsWith('[]')) return undefined;
+    const element = java.slice(0, -2);
+    if (array[1] === 'number') return NUMBERS.has(element) ? 0 : undefined;
+    return typeFit(array[1], element);
+  }
+  if (primitive) return undefined;
+  const erased = type.replace(/<.*>$/, '');
+  // A type variable (T, E) stands for any reference type.
+  if (!erased.includes('.')) return 1;
+  return erased === java ? 0 : undefined;
 }

@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { apiLevelProblems, parseJavap } from './apilevels.mjs';
+import { apiLevelProblems, descriptorParams, overloadFit, parseJavap } from './apilevels.mjs';
 import { NEWER_CONFIG_CHANGES, withoutNewerNames } from './newer-attributes.mjs';
 import { rClassSource } from './rclass.mjs';
 import { allClasses, parseDeclarations, stubSources } from './stubs.mjs';
@@ -501,9 +501,50 @@ function checkJava(work, classes, appR) {
   if (compiled.ok) checkApiLevels(classes, join(work, 'classes'), work, sourcePath);
 }
 
+// Super-interfaces of JDK interfaces that the declarations leave out (they give List, Deque,
+// SortedMap, SortedSet and SequencedSet only java.lang.Object above them).
+const JDK_SUPERINTERFACES = {
+  'java.util.List': ['java.util.SequencedCollection', 'java.util.Collection'],
+  'java.util.Deque': ['java.util.Queue', 'java.util.SequencedCollection'],
+  'java.util.SortedMap': ['java.util.SequencedMap', 'java.util.Map'],
+  'java.util.SortedSet': ['java.util.Set', 'java.util.SequencedSet'],
+  'java.util.SequencedSet': ['java.util.SequencedCollection', 'java.util.Set'],
+};
+
+/** A class, then its superclasses and interfaces, nearest first. */
+function hierarchy(classes, name) {
+  const order = [];
+  const queue = [name];
+  while (queue.length > 0) {
+    const at = queue.shift();
+    const cls = classes.get(at);
+    if (!cls || order.includes(cls)) continue;
+    order.push(cls);
+    const up = [cls.superclass, ...cls.interfaces, ...(JDK_SUPERINTERFACES[at] ?? [])];
+    queue.push(...up.filter(Boolean).map((parent) => parent.replace(/<.*$/, '')));
+  }
+  return order;
+}
+
+/** The level of the overload the descriptor names among `candidates`; undefined when none fits. */
+function overloadLevel(candidates, descriptor) {
+  const java = descriptorParams(descriptor);
+  if (!java) return undefined;
+  const fits = candidates
+    .map(({ member, cls }) => ({
+      loose: overloadFit(member.params, java),
+      since: member.since ?? cls.since ?? 1,
+    }))
+    .filter((fit) => fit.loose !== undefined);
+  if (fits.length === 0) return undefined;
+  const closest = Math.min(...fits.map((fit) => fit.loose));
+  return Math.min(...fits.filter((fit) => fit.loose === closest).map((fit) => fit.since));
+}
+
 /**
- * The API level a platform class or member came with (a member's own, else its class's, else a
- * superclass's); null when the platform lacks it, undefined when the declarations do not cover it.
+ * The API level a platform class or member came with: the overload's own that the call's descriptor
+ * names (else its class's), found on the class, its superclasses or its interfaces; null when the
+ * platform lacks it, undefined when the declarations do not cover it.
  */
 function sinceOf(classes, use) {
   // D8 rewrites records for every level when minSdk is below 34.
@@ -515,8 +556,22 @@ function sinceOf(classes, use) {
   if (use.name === '<init>') {
     const constructors = cls.members.filter((member) => member.kind === 'constructor');
     if (constructors.length === 0) return cls.since ?? 1;
-    return Math.min(...constructors.map((member) => member.since ?? cls.since ?? 1));
+    const exact = overloadLevel(
+      constructors.map((member) => ({ member, cls })),
+      use.descriptor,
+    );
+    return exact ?? Math.min(...constructors.map((member) => member.since ?? cls.since ?? 1));
   }
+  if (use.descriptor) {
+    const candidates = hierarchy(classes, use.owner).flatMap((owner) =>
+      owner.members
+        .filter((m) => m.kind === 'method' && m.name === use.name)
+        .map((member) => ({ member, cls: owner })),
+    );
+    const exact = overloadLevel(candidates, use.descriptor);
+    if (exact !== undefined) return exact;
+  }
+  // No overload fits the declarations' types (or a field): the lowest level of the name.
   for (; cls; cls = classes.get(cls.superclass?.replace(/<.*$/, ''))) {
     const members = cls.members.filter((member) => member.name === use.name);
     if (members.length > 0) return Math.min(...members.map((member) => member.since ?? cls.since ?? 1));
@@ -567,6 +622,12 @@ class ApiProbe {
   long fine(android.content.pm.PackageInfo info) {
     return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.getLongVersionCode() : 0;
   }
+  Object overload(android.content.Intent intent) { return intent.getParcelableExtra("x", android.net.Uri.class); }
+  Object[] generator(java.util.List<String> list) { return list.toArray(String[]::new); }
+  Object fineOverloads(android.content.Intent intent, java.util.List<String> list) {
+    list.toArray(new String[0]);
+    return intent.getParcelableExtra("x");
+  }
 }
 `,
   );
@@ -583,13 +644,15 @@ class ApiProbe {
     ['SigningInfo (API 28)', 'instance'],
     ['getLongVersionCode (method reference) (API 28)', 'handle'],
     ['getLongVersionCode (API 28)', 'outside'],
+    ['getParcelableExtra (API 33)', 'overload'],
+    ['toArray (API 33)', 'generator'],
   ];
   const missed = expected.filter(
     ([what, where]) => !found.some((p) => p.includes(what) && p.includes(where)),
   );
   check(
-    'the API-level check refuses a low guard, a constructor, instanceof, a method reference and a call outside its guard',
-    missed.length === 0 && !found.some((p) => p.includes('fine(')),
+    'the API-level check refuses a low guard, a constructor, instanceof, a method reference, a call outside its guard and a newer overload of an old name',
+    missed.length === 0 && !found.some((p) => p.includes('fine(') || p.includes('fineOverloads(')),
     `missed: ${missed.map((m) => m.join(' in ')).join('; ')}\n     found: ${found.join('\n     ')}`,
   );
 
