@@ -84,15 +84,20 @@ async function start(script: Record<string, Script>, preferences: Record<string,
 function run(box: NodePlatform, signal?: AbortSignal) {
   const clock = manualTimer();
   const moves: StartupOutcome[] = [];
+  // With each move: whether the run had written the store by then.
+  const changes: boolean[] = [];
   // Each call to prepare the home screen, with the moves made before it.
   const prepared: number[] = [];
   const done = synchronise(box, {
     timer: clock.timer,
-    moveOn: (outcome) => moves.push(outcome),
+    moveOn: (outcome, storeChanged) => {
+      moves.push(outcome);
+      changes.push(storeChanged);
+    },
     prepare: () => prepared.push(moves.length),
     signal,
   });
-  return { clock, moves, prepared, done };
+  return { clock, moves, changes, prepared, done };
 }
 
 const paths = () => api?.requests.map((request) => request.path);
@@ -270,9 +275,10 @@ describe('start-up that does not finish', () => {
     ['the login answer has no rsp', { ...routes(), [LOGIN]: json([{ resp: 'C' }]) }],
   ])('moves on at once, with what is stored, when %s', async (_name, script) => {
     const before = { listedapps: str('old'), homeConfigs: str(CONFIG_TEXT), version: int(3) };
-    const { box, clock, moves, prepared, done } = await start(script, before);
+    const { box, clock, moves, changes, prepared, done } = await start(script, before);
     expect(await done).toBe('failed');
     expect(moves).toEqual(['failed']);
+    expect(changes).toEqual([false]);
     expect(prepared).toEqual([]);
     expect(clock.pending()).toEqual([]);
     expect(paths()).not.toContain(CONFIGS);
@@ -324,9 +330,11 @@ describe('start-up that does not finish', () => {
     const box = api.box();
     holdWrites(box, 'homeConfigs', () => Promise.reject(new Error('disk full')));
     installPlatform(box);
-    const { moves, done } = run(box);
+    const { moves, changes, done } = run(box);
     expect(await done).toBe('unsaved');
     expect(moves).toEqual(['unsaved']);
+    // The home screen built before the run would miss the list.
+    expect(changes).toEqual([true]);
     expect(await stored(box)).toEqual({
       listedapps: STOCK_APP_LIST,
       homeConfigs: undefined,
@@ -342,11 +350,12 @@ describe('start-up that does not finish', () => {
     async (_name, hanging, listedapps) => {
       const answer = deferred<Scripted>();
       const script = { ...routes({ version: '0' }), [hanging]: () => answer.promise };
-      const { box, clock, moves, done } = await start(script);
+      const { box, clock, moves, changes, done } = await start(script);
       await vi.waitFor(() => expect(paths()).toContain(hanging));
       expect(moves).toEqual([]);
       clock.fire(STARTUP_TIMEOUT_MS);
       expect(moves).toEqual(['timedOut']);
+      expect(changes).toEqual([listedapps !== undefined]);
       // The call it stopped waiting for is ended, connection and all.
       await vi.waitFor(() => expect(api?.requests.at(-1)?.abandoned).toBe(true));
       // The late answer would have fetched a newer list and stored a configuration.

@@ -41,8 +41,11 @@ export const realTimer: Timer = (run, ms) => {
 export type StartupOutcome = 'synchronised' | 'unsaved' | 'failed' | 'timedOut';
 
 export interface StartupOptions {
-  /** Shows the home screen; called at most once per run. */
-  moveOn(outcome: StartupOutcome): void;
+  /**
+   * Shows the home screen; called at most once per run. `storeChanged`: the run wrote the store, so
+   * a home screen built from it before the run is out of date.
+   */
+  moveOn(outcome: StartupOutcome, storeChanged: boolean): void;
   /** Called once the stored state is final and the pause before the home screen begins. */
   prepare?(): void;
   client?: WebClient;
@@ -81,10 +84,12 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
   // stops waiting for is ended too: it ends at the deadline, after a failure, and with the waiter's.
   const run = new AbortController();
   let timedOut = false;
+  // Set once the run starts writing the store.
+  let changed = false;
   const cancelDeadline = timer(() => {
     timedOut = true;
     run.abort();
-    moveOn('timedOut');
+    moveOn('timedOut', changed);
   }, timeoutMs);
   const stopFollowingWaiter = whenAborted(waiter, () => {
     cancelDeadline();
@@ -95,6 +100,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
   let writing = false;
   let unsaved = false;
   const write = async (step: Promise<void>) => {
+    changed = true;
     writing = true;
     await step;
     writing = false;
@@ -116,6 +122,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
       if (holdsUsableApp(list)) {
         // A list larger than the store holds (or a full store) must not cost the home configuration:
         // the stored list and version stay, so the next start asks again.
+        changed = true;
         const written = await writeListedApps(store, firstElements(list, MAX_LISTED_APPS)).then(ok, failed);
         throwIfAborted(run.signal);
         // When the version cannot be stored, the next start fetches the list again.
@@ -143,7 +150,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     const outcome = unsaved ? 'unsaved' : 'synchronised';
     cancelDeadline();
     timer(() => {
-      if (!waiter?.aborted) moveOn(outcome);
+      if (!waiter?.aborted) moveOn(outcome, changed);
     }, pauseMs);
     // After the timer is set, so a failure to prepare never holds back the home screen.
     try {
@@ -158,7 +165,7 @@ export async function synchronise(port: Platform, options: StartupOptions): Prom
     run.abort();
     cancelDeadline();
     const outcome = writing ? 'unsaved' : 'failed';
-    moveOn(outcome);
+    moveOn(outcome, changed);
     return outcome;
   } finally {
     stopFollowingWaiter();

@@ -18,6 +18,7 @@ installScreens(launcherScreens);
 vi.mock('../config', async (original) => ({
   ...(await original<typeof import('../config')>()),
   SPLASH_PAUSE_MS: 300,
+  STARTUP_TIMEOUT_MS: 1500,
 }));
 
 const CONFIG = '[{"title":"Bem-vindo","plataform":"Zelvio TV","description":"Tudo","url_image":"data:,"}]';
@@ -81,12 +82,16 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(getComputedStyle(bar, '::before').animationName).not.toBe('none');
   expect(splash.textContent).toBe('');
   expect(splash.querySelector('[tabindex], button, a, input')).toBeNull();
+  // Built from what was stored before the run, in case it fails.
+  const early = host.querySelector<HTMLElement>('.page-prepared .home');
+  expect(early).not.toBeNull();
   lookedAt();
 
-  // During the pause the home screen is built unseen behind the splash screen, out of reach.
+  // During the pause the home screen is built again unseen behind the splash screen, out of reach.
   const prepared = await vi.waitFor(() => {
     const home = host!.querySelector<HTMLElement>('.home');
     expect(home).not.toBeNull();
+    expect(home).not.toBe(early);
     return home!;
   });
   expect(host.querySelector('.splash')).not.toBeNull();
@@ -104,4 +109,75 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(asked).toEqual(['/public/login.php', '/public/checkupdates.php', '/public/homeconfigs.php']);
   expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
   expect(box.prefs.get('homeConfigs')).toBe(CONFIG);
+});
+
+/** Answers the start-up's requests with `answer(path)`: a body, or a promise that fails. */
+function startWith(answer: (path: string) => Promise<string>) {
+  const box = createFakeBox();
+  const asked: string[] = [];
+  box.http.post = async ({ url }: HttpPostRequest) => {
+    const path = new URL(url).pathname;
+    asked.push(path);
+    const body = await answer(path);
+    return {
+      status: 200,
+      headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+      body: new TextEncoder().encode(body),
+    };
+  };
+  installPlatform(box);
+  host = document.createElement('div');
+  host.id = 'stage';
+  document.body.append(host);
+  act(() => render(<Navigator initial={<SplashPage />} showNotice={() => {}} />, host!));
+  return { box, asked };
+}
+
+const preparedHome = () =>
+  vi.waitFor(() => {
+    const home = host!.querySelector<HTMLElement>('.page-prepared .home');
+    expect(home).not.toBeNull();
+    return home!;
+  });
+
+it('builds the home screen from what is stored before it asks the server, so a failure only puts it up', async () => {
+  let fail!: () => void;
+  const failing = new Promise<string>((_resolve, reject) => {
+    fail = () => reject(new Error('connection refused'));
+  });
+  const { box, asked } = startWith(() => failing);
+  box.prefs.set('homeConfigs', CONFIG);
+  const prepared = await preparedHome();
+  expect(host!.querySelector('.splash')).not.toBeNull();
+  await vi.waitFor(() => expect(asked).toEqual(['/public/login.php']));
+  fail();
+  await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull());
+  // The screen built before the failure, now shown and within reach.
+  expect(host!.querySelector('.home')).toBe(prepared);
+  expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(false);
+  expect(prepared.textContent).toContain('Bem-vindo');
+});
+
+it('builds the home screen again when the start-up wrote the store and then timed out', async () => {
+  let go!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    go = resolve;
+  });
+  const { box } = startWith(async (path) => {
+    await gate;
+    // The configuration never comes: the start-up gives up at its time limit, after storing the list.
+    return path === '/public/homeconfigs.php' ? new Promise<string>(() => {}) : (ANSWERS[path] ?? '');
+  });
+  // A configuration but no list stored: the screen built first shows no tiles once it has read them;
+  // the run then stores the stock list.
+  box.prefs.set('homeConfigs', CONFIG);
+  const prepared = await preparedHome();
+  await vi.waitFor(() => expect(prepared.textContent).toContain('Bem-vindo'));
+  expect(prepared.querySelectorAll('.cardbox')).toHaveLength(0);
+  go();
+  await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 5_000 });
+  expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
+  const shown = host!.querySelector<HTMLElement>('.home')!;
+  expect(shown).not.toBe(prepared);
+  await vi.waitFor(() => expect(shown.querySelectorAll('.cardbox').length).toBeGreaterThan(0));
 });

@@ -6,7 +6,8 @@ import { recordEvent } from '../services/eventlog';
 import { followConnectivity, noteSynchronised, noteSyncStarted } from '../services/resyncclock';
 import { type StartupOutcome, synchronise } from '../services/startup';
 import { systemClock } from '../utils/clock';
-import { prepareRepush, repushPrepared, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { prepareRepush, repush, repushPrepared, type ScreenContext, ScreenContextType } from '../utils/nav';
+import { afterNextPaint } from '../utils/scheduling';
 import { screens } from '../utils/screens';
 import './splashpage.css';
 
@@ -19,14 +20,27 @@ export class SplashPage extends Component {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
   private readonly lifetime = new AbortController();
+  private cancelStart: (() => void) | undefined;
+  // Whether the home screen prepared last was built after the run's last write to the store.
+  private preparedFresh = false;
 
-  constructor() {
-    super();
-    // Before the first draw, and not waited for.
-    void this._getConfigs();
+  // Once the splash screen is drawn, the home screen is built unseen from what is stored, and only
+  // then does the synchronisation start: a start that fails or times out only has to put it up.
+  override componentDidMount(): void {
+    this.cancelStart = afterNextPaint(() => {
+      this.cancelStart = undefined;
+      if (this.lifetime.signal.aborted) return;
+      try {
+        prepareRepush(this.context, screens.home());
+      } catch {
+        // Built when the start-up moves on instead.
+      }
+      void this._getConfigs();
+    });
   }
 
   override componentWillUnmount(): void {
+    this.cancelStart?.();
     this.lifetime.abort();
   }
 
@@ -45,17 +59,21 @@ export class SplashPage extends Component {
     noteSynchronised(systemClock.elapsed(), outcome === 'synchronised');
   }
 
-  // The stored state is final during the pause: the home screen is built then, unseen, so it shows
-  // at once when the pause ends.
+  // The stored state is final during the pause: the home screen is built again then, unseen, so it
+  // shows what the run stored at once when the pause ends.
   private readonly prepareHome = (): void => {
-    if (!this.lifetime.signal.aborted) prepareRepush(this.context, screens.home());
+    if (this.lifetime.signal.aborted) return;
+    prepareRepush(this.context, screens.home());
+    this.preparedFresh = true;
   };
 
-  private readonly moveOn = (_outcome: StartupOutcome): void => {
+  private readonly moveOn = (_outcome: StartupOutcome, storeChanged: boolean): void => {
     if (this.lifetime.signal.aborted) return;
     // The splash screen is done with once it moves on.
     this.lifetime.abort();
-    repushPrepared(this.context, screens.home);
+    // A run that wrote the store and then failed: the home screen built before it is out of date.
+    if (storeChanged && !this.preparedFresh) repush(this.context, screens.home());
+    else repushPrepared(this.context, screens.home);
   };
 
   override render() {
