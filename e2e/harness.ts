@@ -128,11 +128,13 @@ export function litControls(page: Page): Promise<string[]> {
           style.backgroundColor === 'rgb(66, 165, 245)'
         );
       });
-      const own = getComputedStyle(control);
+      // A settings tile: its face (the control or an element inside it) turns white, its text black.
       const turnedWhite =
-        own.backgroundColor === 'rgb(255, 255, 255)' &&
-        own.color === 'rgb(0, 0, 0)' &&
-        (control.textContent ?? '').trim() !== '';
+        (control.textContent ?? '').trim() !== '' &&
+        parts.some((part) => {
+          const style = getComputedStyle(part);
+          return style.backgroundColor === 'rgb(255, 255, 255)' && style.color === 'rgb(0, 0, 0)';
+        });
       if (ringOrDisc || turnedWhite) lit.push(control.getAttribute('aria-label') ?? '');
     }
     return lit;
