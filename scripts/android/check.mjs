@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { apiLevelProblems, descriptorParams, overloadFit, parseJavap } from './apilevels.mjs';
+import { CHECKED_EXCEPTIONS, THROWS_NONE } from './checked-exceptions.mjs';
 import { NEWER_CONFIG_CHANGES, withoutNewerNames } from './newer-attributes.mjs';
 import { rClassSource } from './rclass.mjs';
 import { allClasses, parseDeclarations, stubSources } from './stubs.mjs';
@@ -456,6 +457,15 @@ function checkJava(work, classes, appR) {
   const probes = [
     // The app's R as aapt generated it: a resource the app lacks is refused.
     ['no_such_banner', 'int f() { return com.tolvane.launcher.R.drawable.no_such_banner; }'],
+    // The table's IOException: a read from an install session or a new pipe without a catch.
+    [
+      'unreported exception IOException',
+      'void f(android.content.pm.PackageInstaller.Session s) { s.openRead("x"); }',
+    ],
+    [
+      'unreported exception IOException',
+      'void f() { android.os.ParcelFileDescriptor.createPipe(); }',
+    ],
     ['setFocusHighlight', 'void f(android.webkit.WebView view) { view.setFocusHighlight(false); }'],
     ['NameNotFoundException', 'void f(android.content.pm.PackageManager pm) { pm.getPackageInfo("x", 0); }'],
     [
@@ -463,11 +473,11 @@ function checkJava(work, classes, appR) {
       'void f(com.getcapacitor.JSObject o) { try { o.getString("x"); } catch (org.json.JSONException e) {} }',
     ],
   ];
-  for (const [name, body] of probes) {
-    const probe = join(work, `probe-${name}`, 'Probe.java');
+  for (const [index, [name, body]] of probes.entries()) {
+    const probe = join(work, `probe-${index}`, 'Probe.java');
     write(probe, `class Probe { ${body} }\n`);
     const refused = compile(
-      join(work, `probe-${name}-out`),
+      join(work, `probe-${index}-out`),
       [probe],
       [...sourcePath, `${CAPACITOR}/src/main/java`],
     );
@@ -580,6 +590,61 @@ function sinceOf(classes, use) {
   return undefined;
 }
 
+/** Android methods called in the classes that neither exception table names (by their declaring class). */
+function unlistedCalls(classes, files) {
+  const listed = new Set([...Object.keys(CHECKED_EXCEPTIONS), ...THROWS_NONE]);
+  const calls = parseJavap(run(tool('javap'), ['-c', '-p', '-v', ...files]).stdout)
+    .flatMap((method) => method.uses)
+    .filter((use) => use.kind === 'member' && use.descriptor && /^androidx?\./.test(use.owner));
+  const unlisted = new Set();
+  for (const use of calls) {
+    const params = (descriptorParams(use.descriptor) ?? []).map((type) =>
+      type.replace(/^java\.lang\.String$/, 'String'),
+    );
+    const owners = [use.owner, ...hierarchy(classes, use.owner).map((cls) => cls.name)];
+    const named = owners.some(
+      (owner) =>
+        listed.has(`${owner}.${use.name}`) || listed.has(`${owner}.${use.name}(${params.join(',')})`),
+    );
+    if (!named) unlisted.add(`${use.owner}.${use.name}(${params.join(', ')})`);
+  }
+  return { calls: calls.length, unlisted: [...unlisted].sort() };
+}
+
+/**
+ * Every Android method the app's Java calls is in the checked-exceptions table or listed as throwing
+ * none: the declarations carry no throws, so a method in neither could hide a missing catch.
+ */
+function checkExceptionTable(classes, own, work, sourcePath) {
+  const probe = join(work, 'exceptionprobe', 'ExceptionProbe.java');
+  write(
+    probe,
+    `class ExceptionProbe {
+  void unlisted(android.media.MediaDrm drm) throws Exception { drm.openSession(); }
+  void listed(android.content.pm.PackageInstaller.Session session) throws Exception {
+    session.openRead("x");
+    android.os.ParcelFileDescriptor.createPipe();
+  }
+}
+`,
+  );
+  const compiled = compile(join(work, 'exceptionprobe-out'), [probe], sourcePath);
+  const found = compiled.ok
+    ? unlistedCalls(classes, classFiles(join(work, 'exceptionprobe-out'))).unlisted
+    : [];
+  check(
+    'the exception-table check refuses a call in neither table (MediaDrm.openSession)',
+    compiled.ok && JSON.stringify(found) === '["android.media.MediaDrm.openSession()"]',
+    `${compiled.output}${found.join(', ')}`,
+  );
+  const { calls, unlisted } = unlistedCalls(classes, own);
+  check(
+    `the ${calls} calls of Android methods in the app's Java are each in the checked-exceptions table or listed as throwing none`,
+    unlisted.length === 0,
+    `in neither (add each, from Android's reference, to scripts/android/checked-exceptions.mjs): ${unlisted.join('; ')}`,
+  );
+}
+
 function classFiles(folder) {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
@@ -657,6 +722,7 @@ class ApiProbe {
   );
 
   const own = classFiles(join(classFolder, 'com', 'tolvane', 'launcher'));
+  checkExceptionTable(classes, own, work, sourcePath);
   const { problems, uses, newer } = apiLevels(classes, own);
   check(
     `${uses} uses of android.* and java.* exist at API ${minSdk}, or (${newer} of them) sit inside an SDK_INT test of their level`,
