@@ -80,6 +80,7 @@ async function measure(part: string, stack: Stack, rate: number): Promise<Sample
       await bench.settle();
       const opening = await openApplications(bench, INSTALLED_APPS);
       return {
+        'first opening: Select to first tile in the document, ms': opening.tileInDom,
         'first opening: Select to grid painted, ms': opening.shown,
         'home JS heap after start-up, MB': heap / 1e6,
       };

@@ -2,7 +2,7 @@
 import { APP_VERSION } from './config';
 import { main } from './main';
 import { createSimulatorPlatform } from './platform/simulator';
-import { launcherScreens } from './screentable';
+import { launcherScreens, warmUpScreens } from './screentable';
 
 // As long into the run as the Android page waits before it loads its screens kept apart.
 const WARM_ICONS_AFTER_MS = 1000;
@@ -10,4 +10,5 @@ const WARM_ICONS_AFTER_MS = 1000;
 main(
   () => createSimulatorPlatform({ appVersion: APP_VERSION, warmIconsAfterMs: WARM_ICONS_AFTER_MS }),
   launcherScreens,
+  warmUpScreens,
 );

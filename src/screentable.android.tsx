@@ -26,10 +26,18 @@ export const androidScreens: ScreenFactories = {
   about: about.make,
 };
 
-/** Loads the screens kept apart once the start is over. */
+/**
+ * Loads the screens kept apart once the start is over, and runs the installed apps' screen once
+ * unseen (its first opening was the slowest of the screens).
+ */
 export function preloadScreens(): void {
   whenIdleAfter(PRELOAD_AFTER_MS, () => {
-    for (const screen of [settings, applications, about]) screen.preload().catch(() => {});
+    for (const screen of [settings, about]) screen.preload().catch(() => {});
+    applications
+      .preload()
+      .then(() => import('./ui/applicationspage'))
+      .then((module) => whenIdleAfter(0, module.warmUpApplicationPage))
+      .catch(() => {});
     import('./ui/downloadflows').catch(() => {});
   });
 }

@@ -11,7 +11,7 @@ import type { InstalledApp, InstalledAppsService, Platform } from '../platform/p
 import { launcherScreens } from '../screentable';
 import { Navigator, type ScreenContext, ScreenContextType } from '../utils/nav';
 import { installScreens } from '../utils/screens';
-import { ApplicationPage } from './applicationspage';
+import { ApplicationPage, warmUpApplicationPage } from './applicationspage';
 import { HomePage } from './homepage';
 
 // Screens reach one another through the app's own table.
@@ -309,6 +309,28 @@ describe('installed applications focus and activation', () => {
     await vi.waitFor(() => expect(iconOf(99).src).toMatch(/^blob:/));
     expect(tiles()[0]!.getAttribute('aria-label')).toBe('App 1');
     expect(tiles()[99]!.getAttribute('aria-label')).toBe('App 100');
+  });
+
+  it('runs once unseen without asking the box, touching the page or leaving a key listener', async () => {
+    const apps = useApps(named(3));
+    const listening = vi.spyOn(window, 'addEventListener');
+    const leaving = vi.spyOn(window, 'removeEventListener');
+    const before = document.body.innerHTML;
+    try {
+      warmUpApplicationPage();
+      expect(document.body.innerHTML).toBe(before);
+      expect(apps.list).not.toHaveBeenCalled();
+      const added = listening.mock.calls.filter(([type]) => String(type) === 'keydown').map(([, fn]) => fn);
+      const removed = leaving.mock.calls.filter(([type]) => String(type) === 'keydown').map(([, fn]) => fn);
+      expect(added.filter((fn) => !removed.includes(fn))).toEqual([]);
+    } finally {
+      listening.mockRestore();
+      leaving.mockRestore();
+    }
+    // The screen opens as ever afterwards.
+    mount();
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    expect(apps.list).toHaveBeenCalledTimes(1);
   });
 
   it('goes back to a new home screen on Back', async () => {

@@ -1,5 +1,5 @@
 /** The installed applications screen. */
-import { Component, Fragment } from 'preact';
+import { Component, Fragment, render } from 'preact';
 import { platform } from '../platform';
 import type { InstalledApp } from '../platform/port';
 import { listInstalledApps } from '../services/installedapps';
@@ -29,6 +29,8 @@ const ICON_MARGIN = '100% 0px';
 interface ApplicationPageProps {
   /** When the next rows are built: after the next frame, unless a test holds them. */
   later?: (task: () => void) => () => void;
+  /** The list to show instead of asking the box for it (the unseen warm-up's). */
+  apps?: InstalledApp[];
 }
 
 interface ApplicationPageState {
@@ -42,7 +44,7 @@ interface ApplicationPageState {
 export class ApplicationPage extends Component<ApplicationPageProps, ApplicationPageState> {
   static override contextType = ScreenContextType;
   declare context: ScreenContext;
-  override state: ApplicationPageState = { builtTiles: FIRST_TILES };
+  override state: ApplicationPageState = { builtTiles: FIRST_TILES, apps: this.props.apps };
   private readonly lifetime = new AbortController();
   private grid: HTMLDivElement | null = null;
   private scroller: HTMLDivElement | null = null;
@@ -56,7 +58,8 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
 
   // The list is asked once per showing: re-asking on every rebuild would drop the grid and its focus.
   override componentDidMount(): void {
-    void this._listApps();
+    if (this.props.apps) this.scheduleStep();
+    else void this._listApps();
   }
 
   override componentWillUnmount(): void {
@@ -158,6 +161,24 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
         )}
       </div>
     );
+  }
+}
+
+/**
+ * Runs the screen's code once, unseen: its first tiles built in an element outside the page (never
+ * laid out or drawn, no icon asked for) and taken down at once. The first opening then runs code
+ * already compiled; what stays is that code, not the screen.
+ */
+export function warmUpApplicationPage(): void {
+  const host = document.createElement('div');
+  const apps = Array.from({ length: FIRST_TILES }, (_, i) => ({
+    label: `${i}`,
+    packageName: `warm.up.app${i}`,
+  }));
+  try {
+    render(<ApplicationPage apps={apps} />, host);
+  } finally {
+    render(null, host);
   }
 }
 
