@@ -18,7 +18,7 @@ import type {
   SessionAnswer,
   StoredApp,
   UploadedPackage,
-} from '../../server/admin/answers';
+} from '../../server/domain/answers';
 
 export type {
   Change,

@@ -3,7 +3,7 @@
  * stable code and names the field at fault, and the console says beside that field what it takes.
  * The server's English never reaches the owner.
  */
-import type { RefusalCode } from '../../server/admin/answers';
+import type { RefusalCode } from '../../server/domain/answers';
 import { ApiError } from './api';
 
 const BY_FIELD: Record<string, string> = {
@@ -35,6 +35,7 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   cancelled: 'Envio cancelado.',
   signed_out: 'A sessão terminou. Entre de novo.',
   cross_site: 'Pedido recusado: ele não veio desta página.',
+  not_allowed: 'Você não tem permissão para este pedido.',
   not_found: 'O servidor não conhece este pedido. Recarregue a página.',
   method_not_allowed: 'O servidor não conhece este pedido. Recarregue a página.',
   too_slow:

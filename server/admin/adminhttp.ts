@@ -4,10 +4,11 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Attempt, bearerToken, type TokenGuard } from '../access/guard';
+import type { ErrorAnswer } from '../domain/answers';
 import { sendJson } from '../http/body';
 import type { Admin } from './admin';
-import { apiError, routeAdminApi, sendApiResult } from './adminapi';
-import type { ErrorAnswer } from './answers';
+import { serveRoutes } from './router';
+import { ADMIN_ROUTES } from './routes';
 
 /** Tries the request's bearer token through the guard; a refusal is answered here. */
 export async function bearerAllowed(
@@ -38,14 +39,6 @@ export async function handleAdmin(
   address: string,
 ): Promise<void> {
   if (!(await bearerAllowed(guard, req, res, address))) return;
-  try {
-    await sendApiResult(
-      res,
-      await routeAdminApi(admin, req, url.pathname.split('/').slice(2), url.searchParams),
-    );
-  } catch (error) {
-    const failed = apiError(error);
-    if (!failed) throw error;
-    sendJson(res, failed[0], JSON.stringify(failed[1]), failed[2]);
-  }
+  const parts = url.pathname.split('/').slice(2);
+  await serveRoutes(ADMIN_ROUTES, 'admin-token', admin, req, res, parts, url.searchParams);
 }

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InputError } from '../domain/validate';
 import { fixtureApk } from '../testing/apks';
 import { onPostgres, type TestServer, testServer } from '../testing/fixture';
 import { PICTURE_LIMIT, StaleListError } from './admin';
-import { InputError } from './validate';
 
 const DEMO = 'QX7-2MP';
 const apk = (name: string) => readFileSync(fixtureApk(name));

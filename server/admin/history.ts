@@ -2,11 +2,11 @@
  * The history of changes operators made, kept in the server's database beside what they changed,
  * and the curated list as each change left it, so that any of those lists can be restored.
  */
-import type { Sql } from '../store/sql';
-import type { StoredApp } from '../store/store';
-import type { Change, ChangeKind, ChangeSession, ChangeSource, Page } from './answers';
 
-export type { Change, ChangeKind, ChangeSession, ChangeSource, Page } from './answers';
+import type { Change, ChangeKind, ChangeSession, ChangeSource, Page, StoredApp } from '../domain/answers';
+import type { Sql } from '../store/sql';
+
+export type { Change, ChangeKind, ChangeSession, ChangeSource, Page } from '../domain/answers';
 
 export const CHANGE_KINDS: readonly ChangeKind[] = ['list', 'home', 'stock', 'launcher', 'owner', 'session'];
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PAGE_SIZE } from '../domain/validate';
 import { type TestServer, testServer } from '../testing/fixture';
-import { MAX_PAGE_SIZE } from './validate';
 
 const DEMO = 'QX7-2MP';
 const TOKEN = 'test-admin-token-0123456789';

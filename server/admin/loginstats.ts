@@ -1,8 +1,9 @@
 /** What the console shows of the boxes that log in: logins per day, the devices seen, the latest logins. */
-import type { Reads } from '../store/reads';
-import type { DayCount, DeviceCount, LoginRow } from './answers';
 
-export type { DayCount, DeviceCount, LoginRow } from './answers';
+import type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
+import type { Reads } from '../store/reads';
+
+export type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
 
 import type { Page } from './history';
 

@@ -11,8 +11,9 @@ import { pipeline } from 'node:stream/promises';
 import type { Client } from '../access/client';
 import type { TokenGuard } from '../access/guard';
 import type { Admin } from '../admin/admin';
-import { apiError, routeAdminApi, sendApiResult } from '../admin/adminapi';
-import type { ErrorAnswer, SessionAnswer } from '../admin/answers';
+import { serveRoutes } from '../admin/router';
+import { ADMIN_ROUTES } from '../admin/routes';
+import type { ErrorAnswer, SessionAnswer } from '../domain/answers';
 import { HttpError, mediaType, readBody, sendError, sendJson } from '../http/body';
 import { fileUnderRoot } from '../launcherpage/static';
 import { ConsoleSessions, type SessionOptions } from './sessions';
@@ -152,14 +153,9 @@ export function createConsole(options: ConsoleOptions) {
     if (!who) return sendError(res, 401, 'sign in first');
     const reads = req.method === 'GET' || req.method === 'HEAD';
     if (!reads && !sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
-    try {
-      const parts = url.pathname.slice(`${CONSOLE_PATH}api/`.length).split('/');
-      await sendApiResult(res, await routeAdminApi(admin.from('console', who), req, parts, url.searchParams));
-    } catch (error) {
-      const failed = apiError(error);
-      if (!failed) throw error;
-      sendJson(res, failed[0], JSON.stringify(failed[1]), failed[2]);
-    }
+    const parts = url.pathname.slice(`${CONSOLE_PATH}api/`.length).split('/');
+    const asConsole = admin.from('console', who);
+    await serveRoutes(ADMIN_ROUTES, 'console-session', asConsole, req, res, parts, url.searchParams);
   }
 
   async function page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

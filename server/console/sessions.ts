@@ -5,7 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { TokenGuard } from '../access/guard';
-import type { ChangeSession } from '../admin/answers';
+import type { ChangeSession } from '../domain/answers';
 import type { Sql } from '../store/sql';
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;

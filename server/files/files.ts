@@ -1,7 +1,7 @@
 /** The download host's folders and its answers with a stored file's bytes. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { FILE_NAME } from '../admin/validate';
+import { FILE_NAME } from '../domain/validate';
 import { selectRange } from './ranges';
 import { type FileStorage, FOLDERS, type Folder } from './storage';
 

@@ -1,6 +1,6 @@
 /** Request bodies read whole, with a size limit, and the JSON error answers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ErrorAnswer, RefusalCode } from '../admin/answers';
+import type { ErrorAnswer, RefusalCode } from '../domain/answers';
 
 const STATUS_CODES: Record<number, RefusalCode> = {
   401: 'signed_out',

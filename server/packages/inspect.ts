@@ -3,7 +3,7 @@
  * {@link PACKAGE_LIMITS}. Runs in the reader's thread (see reader.ts), never on a request's.
  */
 import { createHash } from 'node:crypto';
-import type { ApkManifest, PackageSigner } from '../admin/answers';
+import type { ApkManifest, PackageSigner } from '../domain/answers';
 import { type ManifestAttribute, readManifestXml } from './axml';
 import { VALUE } from './chunks';
 import { verifyJarSignature } from './jar';

@@ -1,7 +1,7 @@
 /** First run: the demo owner from server/seed/demo.json, with its generated pictures and packages. */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import * as check from '../admin/validate';
+import * as check from '../domain/validate';
 import type { LauncherStore } from '../store/store';
 import { drawBackground, drawIcon, fakePackage } from './pictures';
 

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { HomeConfig, Owner, StoredApp } from '../admin/answers';
+import type { HomeConfig, Owner, StoredApp } from '../domain/answers';
 import { FileReferences } from '../files/filerefs';
 import { FolderStorage } from '../files/folderstorage';
 import type { FileStorage } from '../files/storage';
@@ -14,7 +14,7 @@ import { PostgresSql } from './postgres';
 import { migrate } from './schema';
 import { type Sql, SqliteSql } from './sql';
 
-export type { HomeConfig, Owner, StoredApp } from '../admin/answers';
+export type { HomeConfig, Owner, StoredApp } from '../domain/answers';
 
 /** A login as the writer records it; `at` is when the box asked, as an ISO time. */
 export interface LoginRecord {

@@ -169,6 +169,7 @@ export type RefusalCode =
   | 'bad_request'
   | 'signed_out'
   | 'cross_site'
+  | 'not_allowed'
   | 'not_found'
   | 'method_not_allowed'
   | 'too_slow'

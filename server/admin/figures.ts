@@ -1,0 +1,89 @@
+/** What the console shows of an owner's boxes and changes: logins, their counts and the history. */
+import type { Change, DayCount, DeviceCount, LoginRow, Page } from '../domain/answers';
+import * as check from '../domain/validate';
+import { InputError } from '../domain/validate';
+import type { Login } from '../store/store';
+import { type AdminContext, ownerOf } from './context';
+import type { ChangeKind } from './history';
+
+/** Largest page of the console's paged tables. */
+export const MAX_PAGE_ROWS = 100;
+export const LOGIN_DAYS = 30;
+
+function positiveInt(value: number, what: string, max = Number.MAX_SAFE_INTEGER): number {
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new InputError(`${what} must be a whole number from 1 to ${max}`, what);
+  }
+  return value;
+}
+
+function paging(page: number, pageSize: number): [number, number] {
+  return [positiveInt(page, 'page', 1_000_000), positiveInt(pageSize, 'pageSize', MAX_PAGE_ROWS)];
+}
+
+/** One page of logins, newest first; `before` is the id the page starts below. */
+export async function logins(
+  ctx: AdminContext,
+  code: string,
+  limit: number,
+  before?: number,
+): Promise<Login[]> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > check.MAX_PAGE_SIZE) {
+    throw new InputError(`limit must be a whole number from 1 to ${check.MAX_PAGE_SIZE}`, 'limit');
+  }
+  return ctx.store.logins((await ownerOf(ctx, code)).code, limit, before);
+}
+
+export async function loginPage(
+  ctx: AdminContext,
+  code: string,
+  page: number,
+  pageSize: number,
+): Promise<Page<LoginRow>> {
+  const owner = (await ownerOf(ctx, code)).code;
+  return ctx.stats.logins(owner, ...paging(page, pageSize));
+}
+
+export async function loginsPerDay(
+  ctx: AdminContext,
+  code: string,
+  now: Date,
+  timeZone?: string,
+): Promise<DayCount[]> {
+  const owner = (await ownerOf(ctx, code)).code;
+  try {
+    return await ctx.stats.perDay(owner, LOGIN_DAYS, now, timeZone);
+  } catch (error) {
+    if (error instanceof RangeError) throw new InputError(`unknown time zone ${timeZone}`, 'timeZone');
+    throw error;
+  }
+}
+
+export async function devices(
+  ctx: AdminContext,
+  code: string,
+  page: number,
+  pageSize: number,
+): Promise<Page<DeviceCount>> {
+  const owner = (await ownerOf(ctx, code)).code;
+  return ctx.stats.devices(owner, ...paging(page, pageSize));
+}
+
+export async function changes(
+  ctx: AdminContext,
+  code: string,
+  page: number,
+  pageSize: number,
+  kind?: ChangeKind,
+): Promise<Page<Change>> {
+  const owner = (await ownerOf(ctx, code)).code;
+  return ctx.history.page(owner, ...paging(page, pageSize), kind);
+}
+
+export async function* allChanges(
+  ctx: AdminContext,
+  code: string,
+  kind?: ChangeKind,
+): AsyncGenerator<Change> {
+  yield* ctx.history.all((await ownerOf(ctx, code)).code, kind);
+}

@@ -1,0 +1,182 @@
+/**
+ * The launcher update boxes are offered and the packages operators upload. A new launcher
+ * package must be an APK of the version given, of the same package name and signer as the one
+ * before it, since boxes would not install it over the launcher they run.
+ */
+import type { LauncherOffer, Owner, UploadedPackage } from '../domain/answers';
+import * as check from '../domain/validate';
+import { InputError } from '../domain/validate';
+import { type AdminContext, ChangedMeanwhileError, ownerOf, record } from './context';
+import {
+  bytesOf,
+  digest,
+  PACKAGE_LIMIT,
+  type PackageSource,
+  type ReadPackage,
+  readPackage,
+  storedPackage,
+} from './sources';
+
+const COMPARABLE_VERSION = /^\d{1,6}(\.\d{1,6})?$/;
+
+/** Sets the launcher version, with a new package or keeping the current one. */
+export async function setLauncher(
+  ctx: AdminContext,
+  code: string,
+  versionText: string,
+  source?: PackageSource,
+): Promise<void> {
+  const owner = await ownerOf(ctx, code);
+  const version = check.launcherVersion(versionText);
+  const current =
+    owner.launcherFile === null ? undefined : await storedPackage(ctx.store.storage, owner.launcherFile);
+  if (!source) return keepPackage(ctx, code, owner, current, version, versionText);
+  const next = await readPackage(await bytesOf(source, PACKAGE_LIMIT));
+  checkSuccessor(current, next, version, versionText);
+  // Named by its bytes: two machines saving the same package write the same file.
+  const file = `launcher-${digest(next.bytes).slice(0, 16)}.apk`;
+  await ctx.store.storage.put('launcher', file, next.bytes);
+  // Neither the package replaced nor this one when the save fails is removed here: the same
+  // bytes may be saved meanwhile, by another owner or through another machine, under the same
+  // name. The housekeeping removes a package nothing refers to once it is a while old.
+  await ctx.store.transaction(async () => {
+    // The rules were checked against the package then current: it must still be.
+    await stillCurrent(ctx, owner);
+    await ctx.store.setLauncher(owner.code, version, file);
+    await record(ctx, owner.code, 'launcher', `Launcher ${versionText} enviado (${next.manifest.package})`);
+  });
+}
+
+/** A new version number for the package the owner has, which must be of that version. */
+async function keepPackage(
+  ctx: AdminContext,
+  code: string,
+  owner: Owner,
+  current: ReadPackage | undefined,
+  version: number,
+  versionText: string,
+): Promise<void> {
+  if (owner.launcherFile === null) {
+    throw new InputError(
+      `owner ${code} has no launcher package yet: give one`,
+      'file',
+      'no_launcher_package',
+    );
+  }
+  if (current && check.launcherVersion(current.manifest.versionName) !== version) {
+    throw new InputError(
+      `the current package is version ${current.manifest.versionName}: upload the package of ${versionText}`,
+      'version',
+    );
+  }
+  await ctx.store.transaction(async () => {
+    await stillCurrent(ctx, owner);
+    await ctx.store.setLauncher(owner.code, version, owner.launcherFile);
+    await record(ctx, owner.code, 'launcher', `Versão do launcher: ${versionText}`);
+  });
+}
+
+/** Refuses a package boxes would not install over `current`, or not of the version given. */
+function checkSuccessor(
+  current: ReadPackage | undefined,
+  next: ReadPackage,
+  version: number,
+  versionText: string,
+): void {
+  const own = next.manifest.versionName;
+  if (!COMPARABLE_VERSION.test(own) || Number(own) !== version) {
+    throw new InputError(`the package says it is version ${own || '(none)'}, not ${versionText}`, 'version');
+  }
+  if (current && current.manifest.package !== next.manifest.package) {
+    throw new InputError(
+      `the package is ${next.manifest.package}, but the launcher is ${current.manifest.package}`,
+      'launcherPackage',
+    );
+  }
+  if (!next.signer) throw new InputError('the package is not signed', 'unsigned');
+  if (current?.signer && current.signer.certificateSha256 !== next.signer.certificateSha256) {
+    throw new InputError(
+      'the package is signed by another key than the launcher package before it: boxes would refuse it',
+      'signer',
+    );
+  }
+}
+
+/** Inside a change's transaction: the owner's launcher package is still the one judged against. */
+async function stillCurrent(ctx: AdminContext, judged: Owner): Promise<void> {
+  const now = await ownerOf(ctx, judged.code);
+  if (now.launcherFile !== judged.launcherFile) {
+    throw new ChangedMeanwhileError(
+      'another launcher package was saved meanwhile: send this one again to check it against that one',
+      'file',
+      'changed_meanwhile',
+    );
+  }
+}
+
+/**
+ * Makes a package uploaded under /packages/ the launcher, at the version the package itself
+ * gives. A version below the one boxes are offered now is refused unless `confirmLower`: boxes
+ * that run the higher one will not install it.
+ */
+export async function setLauncherFromUpload(
+  ctx: AdminContext,
+  code: string,
+  path: string,
+  confirmLower: boolean,
+): Promise<string> {
+  const name = /^\/packages\/([^/]+)$/.exec(path)?.[1];
+  if (name === undefined) throw new InputError(`not an uploaded package: ${path}`, 'file');
+  check.fileName(name, ['apk']);
+  const bytes = await bytesOf({ stored: ctx.store.storage, folder: 'packages', name }, PACKAGE_LIMIT);
+  const { manifest } = await readPackage(bytes);
+  const own = manifest.versionName;
+  if (!COMPARABLE_VERSION.test(own) || Number(own) <= 0) {
+    throw new InputError(
+      `the package says it is version ${own || '(none)'}, which boxes cannot compare: give it a version such as 1.5`,
+      'version',
+    );
+  }
+  const owner = await ownerOf(ctx, code);
+  if (Number(own) < owner.launcherVersion && !confirmLower) {
+    throw new InputError(
+      `the package is version ${own}, below the ${owner.launcherVersion} boxes are offered now`,
+      'version',
+      'version_lower',
+    );
+  }
+  await setLauncher(ctx, code, own, { bytes });
+  return own;
+}
+
+export async function launcherOffer(ctx: AdminContext): Promise<LauncherOffer> {
+  const owner = await ctx.store.owner(ctx.updateOwner);
+  if (!owner) return { owner: ctx.updateOwner, version: 0, package: undefined };
+  if (owner.launcherFile === null) {
+    return { owner: owner.code, version: owner.launcherVersion, package: undefined };
+  }
+  const size = (await ctx.store.storage.info('launcher', owner.launcherFile))?.size;
+  if (size === undefined) return { owner: owner.code, version: owner.launcherVersion, package: undefined };
+  const read = await storedPackage(ctx.store.storage, owner.launcherFile);
+  return {
+    owner: owner.code,
+    version: owner.launcherVersion,
+    package: { size, manifest: read?.manifest, signer: read?.signer },
+  };
+}
+
+/** Stores an APK for a curated app under /packages/; answers what its manifest says. */
+export async function uploadPackage(ctx: AdminContext, source: PackageSource): Promise<UploadedPackage> {
+  const read = await readPackage(await bytesOf(source, PACKAGE_LIMIT));
+  const { manifest } = read;
+  const safe = manifest.package.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 150);
+  const name = check.fileName(`${safe}-${digest(read.bytes).slice(0, 12)}.apk`, ['apk']);
+  await ctx.store.storage.put('packages', name, read.bytes);
+  return {
+    path: `/packages/${name}`,
+    package: manifest.package,
+    versionName: manifest.versionName,
+    versionCode: manifest.versionCode,
+    label: manifest.label,
+  };
+}
