@@ -87,10 +87,41 @@ export function sameOrigin(req: IncomingMessage): boolean {
 const pageFile = (root: string, rawPath: string) =>
   fileUnderRoot(root, rawPath, (path) => (extname(path) === '' ? 'index.html' : path));
 
+/** Serves the built console: its pages and assets, or a note when it is not built. */
+function pageServer(builtDir: string) {
+  let root: Promise<string | undefined> | undefined;
+  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendError(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
+    }
+    root ??= realpath(builtDir).catch(() => undefined);
+    const dir = await root;
+    if (!dir) {
+      root = undefined;
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('The console is not built: run npm run build:console\n');
+      return;
+    }
+    const file = await pageFile(dir, url.pathname.slice(CONSOLE_PATH.length - 1));
+    if (!file) return sendError(res, 404, 'not found');
+    const size = (await stat(file)).size;
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': file.startsWith(join(dir, 'assets') + sep)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  };
+}
+
 export function createConsole(options: ConsoleOptions) {
   const sessions = new ConsoleSessions(options.admin.store.sql, options.token, options.guard, options);
   const admin = options.admin;
-  let root: Promise<string | undefined> | undefined;
+  const page = pageServer(options.dir);
 
   const setCookie = (client: Client, value: string, maxAge: number) =>
     `${COOKIE}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${client.secure ? '; Secure' : ''}`;
@@ -119,6 +150,10 @@ export function createConsole(options: ConsoleOptions) {
     }
     if (req.method !== 'POST')
       return sendError(res, 405, 'method not allowed', { Allow: 'GET, POST, DELETE' });
+    return signIn(req, res, client);
+  }
+
+  async function signIn(req: IncomingMessage, res: ServerResponse, client: Client): Promise<void> {
     if (mediaType(req) !== 'application/json') return sendError(res, 415, 'send application/json');
     let given: unknown;
     try {
@@ -156,33 +191,6 @@ export function createConsole(options: ConsoleOptions) {
     const parts = url.pathname.slice(`${CONSOLE_PATH}api/`.length).split('/');
     const asConsole = admin.from('console', who);
     await serveRoutes(ADMIN_ROUTES, 'console-session', asConsole, req, res, parts, url.searchParams);
-  }
-
-  async function page(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return sendError(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
-    }
-    root ??= realpath(options.dir).catch(() => undefined);
-    const dir = await root;
-    if (!dir) {
-      root = undefined;
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('The console is not built: run npm run build:console\n');
-      return;
-    }
-    const file = await pageFile(dir, url.pathname.slice(CONSOLE_PATH.length - 1));
-    if (!file) return sendError(res, 404, 'not found');
-    const size = (await stat(file)).size;
-    res.writeHead(200, {
-      ...PAGE_HEADERS,
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(size),
-      'Cache-Control': file.startsWith(join(dir, 'assets') + sep)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    });
-    if (req.method === 'HEAD') return void res.end();
-    await pipeline(createReadStream(file), res).catch(() => res.destroy());
   }
 
   return {

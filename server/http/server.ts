@@ -174,14 +174,14 @@ async function downloadFile(
   return name === undefined ? null : { folder, name };
 }
 
-/** Opens the data folder (seeding an empty one) and listens; resolves once the port is bound. */
-export async function startLauncherServer(options: LauncherServerOptions): Promise<RunningServer> {
-  const host = options.host ?? '127.0.0.1';
-  const write = options.log ?? ((line) => console.error(line));
-  const formatted = formattedLog(options.logFormat ?? 'text', write);
-  const store = await openStore(options.dataDir, options.databaseUrl, (line) => formatted(line, 'warn'));
-  const whole = options.loginWriter === undefined;
-  const retained = fileRetention(options.uploadGraceHours, options.replacedFileDays);
+/** The store of the data folder; a whole server seeds an empty one and clears what a crash left. */
+async function openData(
+  options: LauncherServerOptions,
+  whole: boolean,
+  retained: ReturnType<typeof fileRetention>,
+  warn: (line: string) => void,
+): Promise<LauncherStore> {
+  const store = await openStore(options.dataDir, options.databaseUrl, warn);
   try {
     if (whole && options.seed !== false) await seedIfEmpty(store);
     if (whole && (await store.sql.leads('housekeeping'))) {
@@ -191,86 +191,95 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     await store.close();
     throw error;
   }
-  const metrics = options.metrics ?? createMetrics();
-  const logins = measuredLoginWriter(
-    options.loginWriter ?? batchingLoginWriter(store, { intervalMs: options.loginIntervalMs }),
-    // A worker's writer is the first process's, which times the commits itself.
-    { logins: metrics.logins, commitSeconds: whole ? metrics.loginCommitSeconds : undefined },
-  );
-  const log = requestLog(formatted, options.abortSummaryMs);
-  const watch = requestWatcher({ metrics, format: options.logFormat ?? 'text', write });
-  const collectMetrics = options.collectMetrics ?? (() => metrics.registry.metrics());
-  const readinessChecks: ReadinessChecks = {
-    probeWrite: () => store.setMeta('ready_probe', new Date().toISOString()),
-    freeBytes: () => freeBytesOn(options.dataDir),
-    minFreeBytes: (options.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1e6,
-  };
-  const updateOwner = options.updateOwner ?? DEMO_OWNER;
-  // better-sqlite3 answers on the calling thread: the owner pages' counts get a thread of their own.
-  const reads = store.sql.dialect === 'sqlite' ? threadedReads(options.dataDir) : undefined;
-  const admin = new Admin(store, { updateOwner, reads });
-  let publicHost = options.publicHost ?? '';
-  const guard = options.adminToken ? new TokenGuard(store.sql, options.adminToken) : undefined;
-  const trusted = options.trustedProxy ? trustedProxies(options.trustedProxy) : undefined;
-  const hostAllowed = hostCheck(
-    options.consoleHosts ?? (options.publicHost === undefined ? undefined : [options.publicHost]),
-  );
-  const ownerConsole = guard
-    ? createConsole({
-        admin,
-        guard,
-        token: options.adminToken!,
-        dir: options.consoleDir ?? join(REPO_ROOT, 'dist-console'),
-      })
-    : undefined;
+  return store;
+}
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+/** What answering a request needs besides the request. */
+interface Routing {
+  store: LauncherStore;
+  admin: Admin;
+  updateOwner: string;
+  publicHost: () => string;
+  logins: LoginWriter;
+  log: ReturnType<typeof requestLog>;
+  readinessChecks: ReadinessChecks;
+  collectMetrics: () => Promise<string>;
+  /** Set when an admin token is: the gate of its tries. */
+  guard: TokenGuard | undefined;
+  trusted: ReturnType<typeof trustedProxies> | undefined;
+  hostAllowed: ReturnType<typeof hostCheck>;
+  ownerConsole: ReturnType<typeof createConsole> | undefined;
+}
+
+/** Sends a request to what serves its address: health, the boxes' endpoints, the owners' side, downloads. */
+function requestHandler(r: Routing) {
+  const ownersSide = (pathname: string) =>
+    pathname === '/metrics' ||
+    pathname.startsWith('/admin/') ||
+    pathname === '/console' ||
+    pathname.startsWith('/console/');
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://server');
     } catch {
       return sendError(res, 400, 'bad request target');
     }
-    if (await handleHealth(req, res, url.pathname, readinessChecks)) return;
+    if (await handleHealth(req, res, url.pathname, r.readinessChecks)) return;
     const endpoint = ENDPOINT_PATHS.get(url.pathname);
     if (endpoint) {
       return handleEndpoint(endpoint, req, res, {
-        store,
-        publicHost,
-        updateOwner,
-        logins,
-        loginFailed: (cause) => log.loginFailed(cause),
+        store: r.store,
+        publicHost: r.publicHost(),
+        updateOwner: r.updateOwner,
+        logins: r.logins,
+        loginFailed: (cause) => r.log.loginFailed(cause),
       });
     }
-    const owners =
-      guard !== undefined &&
-      (url.pathname === '/metrics' ||
-        url.pathname.startsWith('/admin/') ||
-        url.pathname === '/console' ||
-        url.pathname.startsWith('/console/'));
-    if (owners) {
-      const client = clientOf(req, trusted);
+    if (r.guard !== undefined && ownersSide(url.pathname)) {
+      const client = clientOf(req, r.trusted);
       // A page on another name rebound to this address sends that name: it gets nothing.
-      if (hostAllowed && !hostAllowed(req, client.secure)) {
+      if (r.hostAllowed && !r.hostAllowed(req, client.secure)) {
         return sendError(res, 421, 'this server does not answer for that host name', {}, 'wrong_host');
       }
-      if (url.pathname === '/metrics') return handleMetrics(req, res, guard, client.address, collectMetrics);
-      if (url.pathname.startsWith('/admin/')) return handleAdmin(admin, guard, req, res, url, client.address);
-      return ownerConsole!.handle(req, res, url, client);
+      if (url.pathname === '/metrics') {
+        return handleMetrics(req, res, r.guard, client.address, r.collectMetrics);
+      }
+      if (url.pathname.startsWith('/admin/')) {
+        return handleAdmin(r.admin, r.guard, req, res, url, client.address);
+      }
+      return r.ownerConsole!.handle(req, res, url, client);
     }
-    // Traversal tricks are judged on the raw target, before URL parsing folds "/../" away.
-    const rawPath = (req.url ?? '/').split('?')[0]!;
-    const file = await downloadFile(rawPath, { store, updateOwner });
-    if (file === undefined) return sendError(res, 404, 'not found', CORS);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, PREFLIGHT).end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
-    if (file === null) return sendError(res, 404, 'not found', CORS);
-    await sendFile(req, res, store.storage, file.folder, file.name, CORS);
+    await handleDownload(req, res, r);
   };
+}
 
+async function handleDownload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: { store: LauncherStore; updateOwner: string },
+): Promise<void> {
+  // Traversal tricks are judged on the raw target, before URL parsing folds "/../" away.
+  const rawPath = (req.url ?? '/').split('?')[0]!;
+  const file = await downloadFile(rawPath, ctx);
+  if (file === undefined) return sendError(res, 404, 'not found', CORS);
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, PREFLIGHT).end();
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res, 'GET, HEAD, OPTIONS');
+  if (file === null) return sendError(res, 404, 'not found', CORS);
+  await sendFile(req, res, ctx.store.storage, file.folder, file.name, CORS);
+}
+
+/** The Node server: each request handled, a fault answered without leaking it, stalls ended. */
+function nodeServer(
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  watch: ReturnType<typeof requestWatcher>,
+  log: ReturnType<typeof requestLog>,
+  stallTimeoutMs: number,
+): Server {
   // No limit on a request's whole time: a launcher package over a slow uplink takes minutes. What
   // ends a request is a stall (setTimeout below) or headers that never end.
   const server = createServer(
@@ -290,28 +299,116 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     },
   );
   // A socket with no progress either way (a reader that stopped reading) is closed, freeing its file.
-  server.setTimeout(options.stallTimeoutMs ?? DEFAULT_STALL_SECONDS * 1000);
-  const retention = whole
-    ? startLoginRetention(
-        store,
-        options.loginRetentionDays ?? DEFAULT_LOGIN_RETENTION_DAYS,
-        (error) => log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
-        options.housekeepingCheckMs,
-        (outcome) => metrics.housekeepingRuns.inc({ job: 'old_logins', outcome }),
-      )
-    : undefined;
-  const housekeeping = whole
-    ? startFileHousekeeping(
-        store,
-        retained,
-        (error) => log.fault(`launcher server: removing unused files: ${(error as Error).message}`),
-        options.housekeepingCheckMs,
-        (outcome) => metrics.housekeepingRuns.inc({ job: 'files', outcome }),
-      )
-    : undefined;
+  server.setTimeout(stallTimeoutMs);
+  return server;
+}
+
+/** The background chores of a whole server: old logins and unused files removed; answers their stop. */
+function startChores(
+  store: LauncherStore,
+  options: LauncherServerOptions,
+  retained: ReturnType<typeof fileRetention>,
+  log: ReturnType<typeof requestLog>,
+  metrics: ServerMetrics,
+): () => Promise<void> {
+  const retention = startLoginRetention(
+    store,
+    options.loginRetentionDays ?? DEFAULT_LOGIN_RETENTION_DAYS,
+    (error) => log.fault(`launcher server: removing old logins: ${(error as Error).message}`),
+    options.housekeepingCheckMs,
+    (outcome) => metrics.housekeepingRuns.inc({ job: 'old_logins', outcome }),
+  );
+  const housekeeping = startFileHousekeeping(
+    store,
+    retained,
+    (error) => log.fault(`launcher server: removing unused files: ${(error as Error).message}`),
+    options.housekeepingCheckMs,
+    (outcome) => metrics.housekeepingRuns.inc({ job: 'files', outcome }),
+  );
+  return async () => {
+    await retention.stop();
+    await housekeeping.stop();
+  };
+}
+
+/** Resolves once the port is bound. */
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Stops listening; with `graceMs`, requests under way get that long to finish first. */
+function stopListening(server: Server, graceMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // A keep-alive connection whose request has finished would hold the stop until the grace ends.
+    const idle = setInterval(() => server.closeIdleConnections(), 50).unref();
+    server.close(() => {
+      clearInterval(idle);
+      resolve();
+    });
+    if (graceMs === 0) server.closeAllConnections();
+    else setTimeout(() => server.closeAllConnections(), graceMs).unref();
+  });
+}
+
+/** Opens the data folder (seeding an empty one) and listens; resolves once the port is bound. */
+export async function startLauncherServer(options: LauncherServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const write = options.log ?? ((line) => console.error(line));
+  const formatted = formattedLog(options.logFormat ?? 'text', write);
+  const whole = options.loginWriter === undefined;
+  const retained = fileRetention(options.uploadGraceHours, options.replacedFileDays);
+  const store = await openData(options, whole, retained, (line) => formatted(line, 'warn'));
+  const metrics = options.metrics ?? createMetrics();
+  const logins = measuredLoginWriter(
+    options.loginWriter ?? batchingLoginWriter(store, { intervalMs: options.loginIntervalMs }),
+    // A worker's writer is the first process's, which times the commits itself.
+    { logins: metrics.logins, commitSeconds: whole ? metrics.loginCommitSeconds : undefined },
+  );
+  const log = requestLog(formatted, options.abortSummaryMs);
+  const updateOwner = options.updateOwner ?? DEMO_OWNER;
+  // better-sqlite3 answers on the calling thread: the owner pages' counts get a thread of their own.
+  const reads = store.sql.dialect === 'sqlite' ? threadedReads(options.dataDir) : undefined;
+  const admin = new Admin(store, { updateOwner, reads });
+  let publicHost = options.publicHost ?? '';
+  const guard = options.adminToken ? new TokenGuard(store.sql, options.adminToken) : undefined;
+  const handle = requestHandler({
+    store,
+    admin,
+    updateOwner,
+    publicHost: () => publicHost,
+    logins,
+    log,
+    readinessChecks: {
+      probeWrite: () => store.setMeta('ready_probe', new Date().toISOString()),
+      freeBytes: () => freeBytesOn(options.dataDir),
+      minFreeBytes: (options.minFreeMb ?? DEFAULT_MIN_FREE_MB) * 1e6,
+    },
+    collectMetrics: options.collectMetrics ?? (() => metrics.registry.metrics()),
+    guard,
+    trusted: options.trustedProxy ? trustedProxies(options.trustedProxy) : undefined,
+    hostAllowed: hostCheck(
+      options.consoleHosts ?? (options.publicHost === undefined ? undefined : [options.publicHost]),
+    ),
+    ownerConsole: guard
+      ? createConsole({
+          admin,
+          guard,
+          token: options.adminToken!,
+          dir: options.consoleDir ?? join(REPO_ROOT, 'dist-console'),
+        })
+      : undefined,
+  });
+  const watch = requestWatcher({ metrics, format: options.logFormat ?? 'text', write });
+  const server = nodeServer(handle, watch, log, options.stallTimeoutMs ?? DEFAULT_STALL_SECONDS * 1000);
+  const stopChores = whole ? startChores(store, options, retained, log, metrics) : undefined;
   const shutDown = async () => {
-    await retention?.stop();
-    await housekeeping?.stop();
+    await stopChores?.();
     // Logins still pending are committed before the store closes.
     if (whole) await logins.close();
     log.close();
@@ -319,13 +416,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     await store.close();
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch(async (error: unknown) => {
+  await listen(server, options.port ?? 0, host).catch(async (error: unknown) => {
     await shutDown();
     throw error;
   });
@@ -342,16 +433,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     publicHost,
     metrics,
     close({ graceMs = 0 } = {}) {
-      closing ??= new Promise<void>((resolve) => {
-        // A keep-alive connection whose request has finished would hold the stop until the grace ends.
-        const idle = setInterval(() => server.closeIdleConnections(), 50).unref();
-        server.close(() => {
-          clearInterval(idle);
-          resolve();
-        });
-        if (graceMs === 0) server.closeAllConnections();
-        else setTimeout(() => server.closeAllConnections(), graceMs).unref();
-      }).then(shutDown);
+      closing ??= stopListening(server, graceMs).then(shutDown);
       return closing;
     },
   };
