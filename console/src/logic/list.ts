@@ -29,7 +29,10 @@ export function positionOf(apps: readonly AppRecord[], original: AppRecord): num
   return at + 1;
 }
 
-const key = (a: AppRecord) => (a.package === '' ? `${a.nameapp}\u0000${a.buylink}` : a.package);
+/** What tells one listed app from the others: its package, or all of it for a page without one. */
+export const appKey = (a: AppRecord): string =>
+  a.package === '' ? `${a.nameapp}\u0000${a.buylink}` : a.package;
+const key = appKey;
 
 /** What changed from one list to another, in words, for an owner whose change was refused. */
 export function changesBetween(before: readonly AppRecord[], after: readonly AppRecord[]): string[] {

@@ -1,0 +1,132 @@
+/** One app of the list: its picture and words, and what can be done to it. */
+import { useState } from 'preact/hooks';
+import type { AppRecord } from '../../api';
+import { AppPicture } from '../../components/picture';
+import { KIND_WORDS, kindOf } from '../../kinds';
+import type { DragMove } from './drag';
+
+export interface RowActions {
+  toggle(app: AppRecord): void;
+  /** `stepped` when moved one place by its arrow, whose row the keyboard then stays on. */
+  move(position: number, to: number, stepped?: 'up' | 'down'): void;
+  edit(app: AppRecord): void;
+  remove(position: number): void;
+}
+
+export function AppRow(props: {
+  app: AppRecord;
+  position: number;
+  count: number;
+  selected: boolean;
+  drag: DragMove;
+  actions: RowActions;
+}) {
+  const { app, position, count, drag, actions } = props;
+  return (
+    <li
+      class={`app-row${drag.dropAt === position ? ' app-row--drop' : ''}${drag.dragging === position ? ' app-row--dragging' : ''}`}
+      draggable
+      {...drag.row(position)}
+    >
+      <input
+        type="checkbox"
+        aria-label={`Selecionar ${app.nameapp}`}
+        checked={props.selected}
+        onChange={() => actions.toggle(app)}
+      />
+      <span class="app-position" title="Posição na lista; arraste a linha para mudá-la">
+        {position}
+      </span>
+      <AppPicture src={app.iconeapp} alt="" />
+      <div class="app-text">
+        <strong class="app-name">{app.nameapp}</strong>
+        <span class="app-package">{app.package || '(sem pacote)'}</span>
+        <span class="app-kind">{KIND_WORDS[kindOf(app)]}</span>
+      </div>
+      <div class="app-actions">
+        <button
+          type="button"
+          class="icon"
+          aria-label={`Mover ${app.nameapp} para cima`}
+          title="Mover para cima"
+          disabled={position === 1}
+          onClick={() => actions.move(position, position - 1, 'up')}
+        >
+          ↑
+        </button>
+        <button
+          type="button"
+          class="icon"
+          aria-label={`Mover ${app.nameapp} para baixo`}
+          title="Mover para baixo"
+          disabled={position === count}
+          onClick={() => actions.move(position, position + 1, 'down')}
+        >
+          ↓
+        </button>
+        <MoveToPosition
+          name={app.nameapp}
+          position={position}
+          count={count}
+          onMove={(to) => actions.move(position, to)}
+        />
+        <button type="button" class="secondary" onClick={() => actions.edit(app)}>
+          Editar
+        </button>
+        <button type="button" class="danger" onClick={() => actions.remove(position)}>
+          Remover
+        </button>
+      </div>
+    </li>
+  );
+}
+
+/** "Mover para a posição": one change however far the app goes. */
+function MoveToPosition(props: {
+  name: string;
+  position: number;
+  count: number;
+  onMove: (to: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [to, setTo] = useState('');
+  const target = Number(to);
+  const valid = Number.isInteger(target) && target >= 1 && target <= props.count && target !== props.position;
+  if (!open) {
+    return (
+      <button type="button" class="secondary" onClick={() => setOpen(true)}>
+        Posição…
+      </button>
+    );
+  }
+  return (
+    <form
+      class="move-to"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!valid) return;
+        setOpen(false);
+        props.onMove(target);
+      }}
+    >
+      <label>
+        <span class="visually-hidden">Mover {props.name} para a posição</span>
+        <input
+          type="number"
+          min={1}
+          max={props.count}
+          value={to}
+          placeholder={`1 a ${props.count}`}
+          autoFocus
+          onInput={(e) => setTo(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') setOpen(false);
+          }}
+        />
+      </label>
+      <button type="submit" class="secondary" disabled={!valid}>
+        Mover
+      </button>
+    </form>
+  );
+}
