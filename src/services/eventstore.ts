@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform';
 import type { PreferenceStore } from '../platform/port';
-import type { StoredEvent, SyncOutcome } from './eventlog';
+import type { StoredEvent, SyncOutcome } from './events';
 
 /** Text: JSON array of the last events, oldest first. */
 const EVENTS_KEY = 'launcherEvents';
