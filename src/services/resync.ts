@@ -19,6 +19,9 @@ export interface Resync {
 
 let running = false;
 
+/** Whether a background synchronisation is under way. */
+export const resyncRunning = (): boolean => running;
+
 /**
  * Runs the start-up synchronisation in the background; false when one is already running. Its
  * outcome goes into the event log and the next one is counted from its end.

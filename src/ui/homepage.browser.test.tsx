@@ -543,8 +543,12 @@ describe('background synchronisation', () => {
     JSON.stringify([{ title, plataform: 'Zelvio TV', description: 'Tudo', url_image: pictureUrl(960, 540) }]);
   const utf8 = new TextEncoder();
   let asked: string[];
-  // The box answers within microtasks: once a task has passed, a run that started has asked.
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // A run the screen decided on starts once its module is loaded, the module being loaded only then:
+  // loaded here too, a run not under way was not started.
+  const settled = async () => {
+    const { resyncRunning } = await import('../services/resync');
+    expect(resyncRunning()).toBe(false);
+  };
 
   // The launcher server as the box reaches it: the owner has retitled the home screen.
   // `started`: how the start-up synchronisation ended.
