@@ -117,11 +117,14 @@ describe('metrics', () => {
     try {
       const text = await (await fetch(`http://127.0.0.1:${listener.port}/metrics`)).text();
       expect(metric(text, 'launcher_logins_total')).toBe(3);
+      // Another loopback address reaches a port bound to every address, but not one bound to 127.0.0.1;
+      // so does the machine's own address, where it has one.
       const outside = Object.values(networkInterfaces())
         .flat()
-        .find((a) => a && a.family === 'IPv4' && !a.internal);
-      if (outside) {
-        await expect(fetch(`http://${outside.address}:${listener.port}/metrics`)).rejects.toThrow();
+        .filter((a) => a && a.family === 'IPv4' && !a.internal)
+        .map((a) => a!.address);
+      for (const address of ['127.0.0.2', ...outside]) {
+        await expect(fetch(`http://${address}:${listener.port}/metrics`), address).rejects.toThrow();
       }
     } finally {
       await listener.close();

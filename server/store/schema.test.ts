@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres, openTestStore, tempDir, testDatabaseUrl } from '../testing/fixture';
 import { migrate, SCHEMA_VERSION, SchemaError } from './schema';
@@ -30,6 +31,28 @@ async function version(store: LauncherStore): Promise<number | undefined> {
   return store.sql.dialect === 'sqlite'
     ? (await store.sql.get<{ user_version: number }>('PRAGMA user_version'))?.user_version
     : (await store.sql.get<{ version: number }>('SELECT version FROM schema_version'))?.version;
+}
+
+/** The schema version and whether the newer server's table is there, read straight from the database. */
+async function untouched(dir: string): Promise<{ version: number; future: boolean }> {
+  if (!onPostgres()) {
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    try {
+      const future = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'of_the_future'").get();
+      return { version: db.pragma('user_version', { simple: true }) as number, future: future !== undefined };
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: await testDatabaseUrl(dir) });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const future = await client.query("SELECT to_regclass('of_the_future') IS NOT NULL AS there");
+    return { version: rows[0]!.version, future: future.rows[0].there === true };
+  } finally {
+    await client.end();
+  }
 }
 
 describe('schema versions', () => {
@@ -97,13 +120,8 @@ describe('schema versions', () => {
     expect((refused as Error).message).toMatch(
       new RegExp(`version 99, made by a newer server; this one knows up to version ${SCHEMA_VERSION}`),
     );
-    // Still the newer server's, untouched.
-    const again = new Database(join(dir, DATABASE_FILE));
-    try {
-      if (!onPostgres()) expect(again.pragma('user_version', { simple: true })).toBe(99);
-    } finally {
-      again.close();
-    }
+    // Still the newer server's, untouched, read without the store that refused it.
+    expect(await untouched(dir)).toEqual({ version: 99, future: true });
   });
 
   // On SQLite the file's lock does it for processes; connections of one thread would only block it.
