@@ -21,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { apiLevelProblems, descriptorParams, overloadFit, parseJavap } from './apilevels.mjs';
 import { CHECKED_EXCEPTIONS, THROWS_NONE } from './checked-exceptions.mjs';
 import { NEWER_CONFIG_CHANGES, withoutNewerNames } from './newer-attributes.mjs';
+import { NUMERIC_TYPES } from './numeric-types.mjs';
 import { rClassSource } from './rclass.mjs';
 import { allClasses, parseDeclarations, stubSources } from './stubs.mjs';
 import { elements, parseXmlTree } from './xmltree.mjs';
@@ -462,9 +463,16 @@ function checkJava(work, classes, appR) {
       'unreported exception IOException',
       'void f(android.content.pm.PackageInstaller.Session s) { s.openRead("x"); }',
     ],
+    ['unreported exception IOException', 'void f() { android.os.ParcelFileDescriptor.createPipe(); }'],
+    // Numbers as the SDK types them: a double for a float, a long for an int, a long result into an int.
+    ['possible lossy conversion from double to float', 'void f(android.view.View v) { v.setAlpha(0.5); }'],
     [
-      'unreported exception IOException',
-      'void f() { android.os.ParcelFileDescriptor.createPipe(); }',
+      'possible lossy conversion from long to int',
+      'void f(android.content.Intent i, long flags) { i.addFlags(flags); }',
+    ],
+    [
+      'possible lossy conversion from long to int',
+      'int f() { int x = android.os.SystemClock.elapsedRealtime(); return x; }',
     ],
     ['setFocusHighlight', 'void f(android.webkit.WebView view) { view.setFocusHighlight(false); }'],
     ['NameNotFoundException', 'void f(android.content.pm.PackageManager pm) { pm.getPackageInfo("x", 0); }'],
@@ -488,6 +496,26 @@ function checkJava(work, classes, appR) {
       refused.output,
     );
   }
+
+  const numbers = join(work, 'numberprobe', 'NumberProbe.java');
+  write(
+    numbers,
+    `class NumberProbe {
+  float f(android.util.DisplayMetrics m, android.view.View v, android.widget.TextView t) {
+    v.setAlpha(0.5f);
+    t.setTextSize(2, 18.5f);
+    long since = android.os.SystemClock.elapsedRealtime();
+    return m.density * 2f + since;
+  }
+}
+`,
+  );
+  const numbered = compile(join(work, 'numberprobe-out'), [numbers], sourcePath);
+  check(
+    'a float, a long result and a float field as the SDK types them compile',
+    numbered.ok,
+    numbered.output,
+  );
 
   const resources = join(work, 'rprobe', 'ResourceProbe.java');
   write(
@@ -645,6 +673,41 @@ function checkExceptionTable(classes, own, work, sourcePath) {
   );
 }
 
+/**
+ * Every Android member with numbers that the app's Java uses has its real numeric types in
+ * numeric-types.mjs (the declarations say only "number"; the stubs would otherwise take any number).
+ */
+function checkNumericTable(classes, own) {
+  const numeric = (type) => type === 'number' || type === 'androidNative.Array<number>';
+  const uses = parseJavap(run(tool('javap'), ['-c', '-p', '-v', ...own]).stdout)
+    .flatMap((method) => method.uses)
+    .filter((use) => use.kind === 'member' && /^androidx?\./.test(use.owner));
+  const missing = new Set();
+  let counted = 0;
+  for (const use of uses) {
+    const owners = hierarchy(classes, use.owner);
+    const name = use.name;
+    const declaring = owners.find((cls) =>
+      cls.members.some((m) => (name === '<init>' ? m.kind === 'constructor' : m.name === name)),
+    );
+    if (!declaring || (name === '<init>' && declaring.name !== use.owner)) continue;
+    const members = declaring.members.filter((m) =>
+      name === '<init>' ? m.kind === 'constructor' : m.name === name,
+    );
+    const withNumbers = members.some((m) =>
+      m.kind === 'field' ? numeric(m.type) : m.params.some((p) => numeric(p.type)) || numeric(m.result ?? ''),
+    );
+    if (!withNumbers) continue;
+    counted++;
+    if (!(`${declaring.name}.${name}` in NUMERIC_TYPES)) missing.add(`${declaring.name}.${name}`);
+  }
+  check(
+    `the app's ${counted} uses of Android members with numbers have their real types in numeric-types.mjs`,
+    counted > 0 && missing.size === 0,
+    `not there: ${[...missing].sort().join(', ')}`,
+  );
+}
+
 function classFiles(folder) {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
@@ -723,6 +786,7 @@ class ApiProbe {
 
   const own = classFiles(join(classFolder, 'com', 'tolvane', 'launcher'));
   checkExceptionTable(classes, own, work, sourcePath);
+  checkNumericTable(classes, own);
   const { problems, uses, newer } = apiLevels(classes, own);
   check(
     `${uses} uses of android.* and java.* exist at API ${minSdk}, or (${newer} of them) sit inside an SDK_INT test of their level`,

@@ -6,12 +6,14 @@
 // What the declarations lose and how the stubs make up for it:
 // - interfaces and annotations are declared as classes; the declaration's own comment ("... interface
 //   with the provided implementation") and `implements java.lang.annotation.Annotation` tell them apart;
-// - every numeric type is `number`: a method with numeric parameters is written twice, once with int
-//   (what overrides and int arguments meet) and once with double (any other number fits); results are int;
+// - every numeric type is `number`: the members in numeric-types.mjs get their real types; any other
+//   method with numeric parameters is written twice, once with int (what overrides and int arguments
+//   meet) and once with double (any other number fits), with int results;
 // - no `throws` clauses: the checked exceptions come from a table taken from Android's reference
 //   (checked-exceptions.mjs), so a missing catch and a catch of what is never thrown both fail.
 import { readFileSync } from 'node:fs';
 import { CHECKED_EXCEPTIONS } from './checked-exceptions.mjs';
+import { NUMERIC_TYPES, parseSignature } from './numeric-types.mjs';
 
 /** Parses the declaration files into classes by dotted Java name. */
 export function parseDeclarations(paths, supplementPath) {
@@ -397,7 +399,11 @@ function classSource(cls, classes, known, indent) {
   for (const member of cls.members) {
     if (member.kind === 'field') {
       const value = member.static ? literal(member.type) : undefined;
-      const type = javaType(member.type, 'field', known, member.static ? new Set() : variables);
+      const numeric = NUMERIC_TYPES[`${cls.name}.${member.name}`];
+      const type =
+        member.type === 'number' && typeof numeric === 'string'
+          ? numeric
+          : javaType(member.type, 'field', known, member.static ? new Set() : variables);
       if (!type || JAVA_KEYWORDS.has(member.name) || seen.has(`f ${member.name}`)) continue;
       // An interface's fields are constants; one without a value gets a non-constant initialiser.
       if (isInterface && !member.static) continue;
@@ -417,9 +423,16 @@ function classSource(cls, classes, known, indent) {
       ...typeVariableNames(member.typeParams ?? ''),
     ]);
     const hasNumbers = member.params.some((param) => /^number$|<number>$/.test(param.type));
+    const exact = exactNumbers(cls, member);
+    // An overload of a member with known types that fits none of them: left out.
+    if (exact === null) continue;
     // The int form first: it is the one an interface leaves abstract.
-    for (const numbers of hasNumbers ? ['int', 'double'] : ['int']) {
-      const params = member.params.map((param) => javaType(param.type, 'param', known, scope, numbers));
+    for (const numbers of exact ? ['exact'] : hasNumbers ? ['int', 'double'] : ['int']) {
+      const params = member.params.map((param, index) =>
+        exact?.params[index] && exact.params[index] !== '_'
+          ? exact.params[index]
+          : javaType(param.type, 'param', known, scope, numbers === 'exact' ? 'int' : numbers),
+      );
       if (params.some((param) => param === undefined)) continue;
       const erased = params.map((param) => param.replace(/<.*>/, '')).join(',');
       const list = params.map((param, index) => `${param} p${index}`).join(', ');
@@ -430,12 +443,15 @@ function classSource(cls, classes, known, indent) {
         lines.push(`${inner}public ${simple}(${list})${throwsOf(cls, '<init>', params)} {}`);
         continue;
       }
-      const result = javaType(member.result, 'result', known, scope);
+      const result =
+        exact?.result && member.result === 'number'
+          ? exact.result
+          : javaType(member.result, 'result', known, scope);
       if (!result || JAVA_KEYWORDS.has(member.name) || seen.has(`m ${member.name}(${erased})`)) continue;
       seen.add(`m ${member.name}(${erased})`);
       const typeParams = member.typeParams ? `${member.typeParams} ` : '';
       const throwsClause = throwsOf(cls, member.name, params);
-      if (isInterface && !member.static && numbers === 'int') {
+      if (isInterface && !member.static && numbers !== 'double') {
         lines.push(`${inner}${typeParams}${result} ${member.name}(${list})${throwsClause};`);
         continue;
       }
@@ -472,6 +488,35 @@ function classSource(cls, classes, known, indent) {
   }
   lines.push(`${indent}}`);
   return lines;
+}
+
+/**
+ * The real numeric types of a member's overload from numeric-types.mjs: undefined when the member is
+ * not there or has no numbers, null when it is there but no listed overload fits this one.
+ */
+function exactNumbers(cls, member) {
+  const entry = NUMERIC_TYPES[`${cls.name}.${member.kind === 'constructor' ? '<init>' : member.name}`];
+  const numericAt = member.params.map((param) => /^number$|^androidNative\.Array<number>$/.test(param.type));
+  const numberResult = member.result === 'number';
+  // A byte[] result is written so already; an entry may still name it.
+  const arrayResult = member.result === 'androidNative.Array<number>';
+  if (!entry || (!numericAt.includes(true) && !numberResult && !arrayResult)) return undefined;
+  if (entry === 'int') {
+    if (member.params.some((param) => param.type === 'androidNative.Array<number>')) return undefined;
+    return {
+      params: numericAt.map((numeric) => (numeric ? 'int' : '_')),
+      result: numberResult ? 'int' : undefined,
+    };
+  }
+  const fits = entry
+    .map(parseSignature)
+    .find(
+      (signature) =>
+        signature.params.length === member.params.length &&
+        signature.params.every((type, index) => (type === '_') === !numericAt[index]) &&
+        (arrayResult || (signature.result !== undefined) === numberResult),
+    );
+  return fits ?? null;
 }
 
 function fieldInitialiser(type) {
