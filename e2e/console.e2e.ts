@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { aaptLabel, fixtureApk } from '../server/testing/apks';
-import { API_URL, DEMO_OWNER, DEMO_PACKAGES, expect, homeTiles, PAGE_URL, test } from './harness';
+import { API_URL, DEMO_NAMES, DEMO_OWNER, DEMO_PACKAGES, expect, homeTiles, PAGE_URL, test } from './harness';
 
 const CONSOLE_URL = `${API_URL}/console/`;
 
@@ -72,7 +72,7 @@ test('an owner adds an app from its APK, moves it first, retitles the home scree
   await expect(preview.locator('.home-title')).toHaveText('Bem-vindo ao Hotel Sol');
   await expect
     .poll(() => preview.locator('.cardbox').first().getAttribute('aria-label'))
-    .toBe('com.exemplo.baixar');
+    .toBe('Exemplo Baixar');
   expect((await server.show()).home?.title).toBe('Bem-vindo à sua TV');
   await page.getByRole('button', { name: 'Salvar tela inicial' }).click();
   await expect(page.getByRole('status')).toContainText('Salvo.');
@@ -81,7 +81,7 @@ test('an owner adds an app from its APK, moves it first, retitles the home scree
   const box = await context.newPage();
   await box.goto(`${PAGE_URL}/?profile=default&reset`);
   await expect(box.locator('.home .home-title')).toHaveText('Bem-vindo ao Hotel Sol', { timeout: 20_000 });
-  await expect.poll(() => homeTiles(box)).toEqual(['com.exemplo.baixar', ...DEMO_PACKAGES]);
+  await expect.poll(() => homeTiles(box)).toEqual(['Exemplo Baixar', ...DEMO_NAMES]);
 
   await page.getByRole('link', { name: 'Histórico' }).click();
   await expect(page.getByRole('cell', { name: 'Tela inicial: título alterado' })).toBeVisible();

@@ -199,7 +199,7 @@ export async function servedDigest(path: string): Promise<string> {
 export const systemScreenText = (page: Page): Promise<string | undefined> =>
   page.evaluate(() => window.simulator?.systemScreenText);
 
-/** The curated tiles of the home screen, by accessible name (the package), in screen order. */
+/** The curated tiles of the home screen, by accessible name (the app's name), in screen order. */
 export const homeTiles = (page: Page): Promise<string[]> =>
   page
     .locator('.home .cardbox')
@@ -214,6 +214,17 @@ export const DEMO_PACKAGES = [
   'com.zelvio.fit',
   'com.zelvio.tempo',
   'com.zelvio.jogos',
+];
+
+/** The seeded demo owner's curated apps by name, as their tiles are called, in list order. */
+export const DEMO_NAMES = [
+  'Cine Zelvio',
+  'Rádio Onda',
+  'Notícias Já',
+  'Kids Mundo',
+  'Fit em Casa',
+  'Tempo Agora',
+  'Jogos Arcade',
 ];
 
 /**
@@ -235,5 +246,5 @@ export async function expectDemoHome(page: Page): Promise<void> {
   await expect(home.getByText('Bem-vindo à sua TV', { exact: true })).toBeVisible();
   await expect(home.getByText('Zelvio TV', { exact: true })).toBeVisible();
   await expect(home.getByText('Seus aplicativos favoritos em um só lugar', { exact: true })).toBeVisible();
-  await expect.poll(() => homeTiles(page)).toEqual(DEMO_PACKAGES);
+  await expect.poll(() => homeTiles(page)).toEqual(DEMO_NAMES);
 }

@@ -35,7 +35,7 @@ test('without its server the box starts from stored state, pictures included, an
   await expect(page.locator('.home [data-phase="loaded"]')).toHaveCount(8);
   await expect(page.locator('.home [data-phase="failed"]')).toHaveCount(0);
 
-  await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
   await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
   await pressAndExpectLit(page, 'ArrowRight', 'Configurações');
   await page.keyboard.press('Enter');
@@ -49,7 +49,7 @@ test('without its server the box starts from stored state, pictures included, an
   expect(await boxEvents(page)).toEqual([{ type: 'openSettings', key: 'wifi' }]);
 
   // A curated app still starts without the server.
-  await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Cine Zelvio', exact: true })).toBeVisible();
 

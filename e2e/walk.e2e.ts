@@ -35,7 +35,7 @@ async function backFromSystemScreen(page: Page, launcherScreen: string): Promise
 
 /** From a home screen where nothing is focused, to the settings hub by the header's gear. */
 async function openSettingsHub(page: Page): Promise<void> {
-  await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
   await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
   await pressAndExpectLit(page, 'ArrowRight', 'Configurações');
   await page.keyboard.press('Enter');
@@ -77,22 +77,22 @@ test('a new box: splash, home screen, one highlight at a time, and each kind of 
 
   await test.step('the arrows move exactly one highlight', async () => {
     const moves: [string, string][] = [
-      ['ArrowRight', 'com.zelvio.cine'],
-      ['ArrowRight', 'com.zelvio.radio'],
-      ['ArrowDown', 'com.zelvio.jogos'],
-      ['ArrowLeft', 'com.zelvio.tempo'],
-      ['ArrowUp', 'com.zelvio.cine'],
+      ['ArrowRight', 'Cine Zelvio'],
+      ['ArrowRight', 'Rádio Onda'],
+      ['ArrowDown', 'Jogos Arcade'],
+      ['ArrowLeft', 'Tempo Agora'],
+      ['ArrowUp', 'Cine Zelvio'],
       ['ArrowUp', 'Atualizar'],
       ['ArrowRight', 'Configurações'],
-      ['ArrowDown', 'com.zelvio.fit'],
+      ['ArrowDown', 'Fit em Casa'],
       ['ArrowRight', 'Adicionar aplicativos'],
-      ['ArrowLeft', 'com.zelvio.fit'],
-      ['ArrowLeft', 'com.zelvio.kids'],
-      ['ArrowLeft', 'com.zelvio.noticias'],
-      ['ArrowLeft', 'com.zelvio.radio'],
-      ['ArrowLeft', 'com.zelvio.cine'],
+      ['ArrowLeft', 'Fit em Casa'],
+      ['ArrowLeft', 'Kids Mundo'],
+      ['ArrowLeft', 'Notícias Já'],
+      ['ArrowLeft', 'Rádio Onda'],
+      ['ArrowLeft', 'Cine Zelvio'],
       // At the left edge the highlight stays.
-      ['ArrowLeft', 'com.zelvio.cine'],
+      ['ArrowLeft', 'Cine Zelvio'],
     ];
     for (const [key, control] of moves) await pressAndExpectLit(page, key, control);
   });
@@ -107,8 +107,8 @@ test('a new box: splash, home screen, one highlight at a time, and each kind of 
 
   await test.step('a direct download: progress, the installer, and then the tile starts the app', async () => {
     // The first arrow brings the highlight back where it was.
-    await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
-    for (const tile of ['com.zelvio.radio', 'com.zelvio.noticias', 'com.zelvio.kids']) {
+    await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
+    for (const tile of ['Rádio Onda', 'Notícias Já', 'Kids Mundo']) {
       await pressAndExpectLit(page, 'ArrowRight', tile);
     }
     await page.keyboard.press('Enter');
@@ -132,15 +132,15 @@ test('a new box: splash, home screen, one highlight at a time, and each kind of 
     await page.keyboard.press('Enter');
     await expect(installer).toHaveCount(0);
     await expect(page.locator('.home')).toBeVisible();
-    await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.kids');
+    await pressAndExpectLit(page, 'ArrowRight', 'Kids Mundo');
     await page.keyboard.press('Enter');
     await expect(systemScreen(page, 'Kids Mundo')).toBeVisible();
     await backFromSystemScreen(page, '.home');
   });
 
   await test.step('a store-link tile opens its store page', async () => {
-    await pressAndExpectLit(page, 'ArrowLeft', 'com.zelvio.kids');
-    await pressAndExpectLit(page, 'ArrowLeft', 'com.zelvio.noticias');
+    await pressAndExpectLit(page, 'ArrowLeft', 'Kids Mundo');
+    await pressAndExpectLit(page, 'ArrowLeft', 'Notícias Já');
     await page.keyboard.press('Enter');
     const store = page.getByRole('dialog', { name: 'Abrindo endereço' });
     await expect(store).toBeVisible();
@@ -162,8 +162,8 @@ test('the add button lists the installed apps and starts one; Back gives the hom
   page,
 }) => {
   await startFreshBox(page);
-  await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
-  for (const tile of ['com.zelvio.radio', 'com.zelvio.noticias', 'com.zelvio.kids', 'com.zelvio.fit']) {
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
+  for (const tile of ['Rádio Onda', 'Notícias Já', 'Kids Mundo', 'Fit em Casa']) {
     await pressAndExpectLit(page, 'ArrowRight', tile);
   }
   await pressAndExpectLit(page, 'ArrowRight', 'Adicionar aplicativos');
@@ -307,7 +307,7 @@ test('the update button installs a newer launcher, and then says it is up to dat
   await recordDialogMessages(page);
   await startFreshBox(page);
 
-  await pressAndExpectLit(page, 'ArrowRight', 'com.zelvio.cine');
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
   await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
   await page.keyboard.press('Enter');
   const installer = systemScreen(page, 'Instalar update?');

@@ -71,14 +71,14 @@ async function walk(page: Page): Promise<void> {
   await settled(page, '.home');
 
   // Home, with the fourth curated tile highlighted.
-  await press(page, 'ArrowRight', 'com.zelvio.cine');
-  await press(page, 'ArrowRight', 'com.zelvio.radio');
-  await press(page, 'ArrowRight', 'com.zelvio.noticias');
-  await press(page, 'ArrowRight', 'com.zelvio.kids');
+  await press(page, 'ArrowRight', 'Cine Zelvio');
+  await press(page, 'ArrowRight', 'Rádio Onda');
+  await press(page, 'ArrowRight', 'Notícias Já');
+  await press(page, 'ArrowRight', 'Kids Mundo');
   await shoot(page, 'home');
 
   // The installed applications, the first one highlighted.
-  await press(page, 'ArrowRight', 'com.zelvio.fit');
+  await press(page, 'ArrowRight', 'Fit em Casa');
   await press(page, 'ArrowRight', 'Adicionar aplicativos');
   await page.keyboard.press('Enter');
   await page.locator('.applications [data-dpad]').first().waitFor({ timeout: WAIT_MS });
@@ -89,7 +89,7 @@ async function walk(page: Page): Promise<void> {
   // Back to a new home screen, then the settings hub with "Rede" highlighted.
   await page.keyboard.press('Escape');
   await settled(page, '.home');
-  await press(page, 'ArrowRight', 'com.zelvio.cine');
+  await press(page, 'ArrowRight', 'Cine Zelvio');
   await press(page, 'ArrowUp', 'Atualizar');
   await press(page, 'ArrowRight', 'Configurações');
   await page.keyboard.press('Enter');

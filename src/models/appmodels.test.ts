@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toAppModel } from './appmodels';
+import { tileName, toAppModel } from './appmodels';
 
 const RECORD = {
   id: '1',
@@ -12,15 +12,34 @@ const RECORD = {
 };
 
 describe('AppModel from an app record', () => {
-  it('takes the four members it reads, in its own field order', () => {
+  it('takes the members it reads, in its own field order', () => {
     const model = toAppModel({ ...RECORD, extra: 5 });
     expect(model).toEqual({
       package: 'com.zelvio.cine',
       extprovider: '1',
       buylink: 'http://h/p.apk',
       iconeapp: 'http://h/i.png',
+      nameapp: 'Cine Zelvio',
     });
-    expect(Object.keys(model ?? {})).toEqual(['package', 'extprovider', 'buylink', 'iconeapp']);
+    expect(Object.keys(model ?? {})).toEqual(['package', 'extprovider', 'buylink', 'iconeapp', 'nameapp']);
+  });
+
+  // The name only names the tile: a record without a usable one still makes a model.
+  it.each<[string, unknown, string]>([
+    ['its name', 'Cine Zelvio', 'Cine Zelvio'],
+    ['its package when the name is empty', '', 'com.zelvio.cine'],
+    ['its package when the name is blank', '  ', 'com.zelvio.cine'],
+    ['its package when the name is not a text', 7, 'com.zelvio.cine'],
+    ['its package when the name is null', null, 'com.zelvio.cine'],
+  ])('names the tile by %s', (_what, nameapp, name) => {
+    const model = toAppModel({ ...RECORD, nameapp });
+    expect(model).toBeDefined();
+    expect(tileName(model!)).toBe(name);
+  });
+
+  it('names the tile by its package when the record has no name at all', () => {
+    const { nameapp: _, ...unnamed } = RECORD;
+    expect(tileName(toAppModel(unnamed)!)).toBe('com.zelvio.cine');
   });
 
   it('accepts empty texts', () => {

@@ -5,11 +5,19 @@ export interface AppModel {
   readonly extprovider: string;
   readonly buylink: string;
   readonly iconeapp: string;
+  /** The app's name as the owner typed it; empty when the record has none. */
+  readonly nameapp: string;
+}
+
+/** What a tile is called for a screen reader: the app's name, or its package when it has none. */
+export function tileName(app: Pick<AppModel, 'nameapp' | 'package'>): string {
+  return app.nameapp.trim() === '' ? app.package : app.nameapp;
 }
 
 /**
  * The AppModel of one element of the stored curated list; undefined when the element is not an
  * object or one of `package`, `ext_provider`, `buylink`, `iconeapp` is missing or not a text.
+ * `nameapp` only names the tile: missing or not a text, it is empty and the record still counts.
  */
 export function toAppModel(record: unknown): AppModel | undefined {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return undefined;
@@ -24,5 +32,5 @@ export function toAppModel(record: unknown): AppModel | undefined {
   if (pkg === undefined || extprovider === undefined || buylink === undefined || iconeapp === undefined) {
     return undefined;
   }
-  return { package: pkg, extprovider, buylink, iconeapp };
+  return { package: pkg, extprovider, buylink, iconeapp, nameapp: member('nameapp') ?? '' };
 }

@@ -70,7 +70,7 @@ export function AboutPage() {
     };
   }, []);
   return (
-    <div class="about">
+    <main class="about">
       <ScreenBackground />
       <div class="about-column">
         <h1 class="about-title">SOBRE</h1>
@@ -94,6 +94,6 @@ export function AboutPage() {
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -142,7 +142,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
       }
     }
     return (
-      <div class="applications">
+      <main class="applications">
         <BackVeto onBack={this.back} />
         <ScreenBackground />
         <h1 class="applications-title">APLICATIVOS</h1>
@@ -159,7 +159,7 @@ export class ApplicationPage extends Component<ApplicationPageProps, Application
             <div class="applications-spinner" role="progressbar" aria-label="Carregando" />
           </div>
         )}
-      </div>
+      </main>
     );
   }
 }

@@ -119,7 +119,7 @@ describe('home screen grid', () => {
 
     await vi.waitFor(() => expect(tiles()).toHaveLength(7));
     expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(
-      [1, 2, 3, 4, 5, 6, 7].map((index) => `com.zelvio.app${index}`),
+      [1, 2, 3, 4, 5, 6, 7].map((index) => `App ${index}`),
     );
     const boxes = tiles().map((tile) => tile.getBoundingClientRect());
     const [first, second] = boxes;
@@ -201,7 +201,7 @@ describe('home screen grid built after its first frame', () => {
     held.release();
     expect(tiles()).toHaveLength(42);
     expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(
-      Array.from({ length: 42 }, (_, index) => `com.zelvio.app${index}`),
+      Array.from({ length: 42 }, (_, index) => `App ${index}`),
     );
     expect(rect('.home-add')).toEqual(add);
     expect(cells()[41]!.getBoundingClientRect().toJSON()).toEqual(lastCell);
@@ -601,7 +601,7 @@ describe('background synchronisation', () => {
     act(() => clock.advance(RESYNC_IDLE_MS - 1));
     await userEvent.keyboard('{ArrowRight}');
     const lit = document.activeElement;
-    expect(lit?.getAttribute('aria-label')).toBe('com.zelvio.app1');
+    expect(lit?.getAttribute('aria-label')).toBe('App 1');
     await vi.waitFor(() => expect(lit?.querySelector('.cardbox-frame--focused')).not.toBeNull());
     act(() => clock.advance(RESYNC_IDLE_MS - 1));
     await settled();

@@ -2,7 +2,7 @@
 import { mdiAlertCircle, mdiCogOutline, mdiDownloadCircleOutline, mdiPlus, mdiWifi } from '@mdi/js';
 import { Component } from 'preact';
 import { INITIAL_BACKGROUND_URL, UPDATE_PACKAGE_URL } from '../config';
-import type { AppModel } from '../models/appmodels';
+import { type AppModel, tileName } from '../models/appmodels';
 import { platform } from '../platform';
 import type { ConnectivityKind, ConnectivityMonitor } from '../platform/port';
 import { readCuratedApps, readHomeConfigFields } from '../services/homedocuments';
@@ -296,17 +296,18 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     return (
       <div class="home" ref={this.setRoot}>
         <NetworkImage
+          decorative
           class="home-background"
           imgClass="home-background-img"
           src={s.urlImage}
           placeholder={<LinearProgress color="var(--primary)" class="home-background-loading" />}
           error={<Icon class="home-background-error" path={mdiAlertCircle} size={24} />}
         />
-        <div class="home-content">
+        <main class="home-content">
           <header class="home-header">
-            <span class="home-brand">Zelvio</span>
+            <h1 class="home-brand">Zelvio</h1>
             <div class="home-header-end">
-              {s.wifiOn && <Icon class="home-wifi" path={mdiWifi} size={28} />}
+              {s.wifiOn && <Icon class="home-wifi" path={mdiWifi} size={28} label="Wi-Fi conectado" />}
               <HeaderButton
                 label="Atualizar"
                 icon={mdiDownloadCircleOutline}
@@ -321,7 +322,9 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
                 onFocus={this.onSettingsFocus}
                 onClick={this.onSettings}
               />
-              <span class="home-clock">{s.hrs}</span>
+              <time class="home-clock" dateTime={s.hrs}>
+                {s.hrs}
+              </time>
             </div>
           </header>
           <section class="home-info">
@@ -351,7 +354,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
               />
             </div>
           </div>
-        </div>
+        </main>
       </div>
     );
   }
@@ -399,6 +402,7 @@ class HomeGrid extends Component<HomeGridProps> {
             {index < builtTiles && (
               <CardBoxes
                 iconeapp={app.iconeapp}
+                name={tileName(app)}
                 package={app.package}
                 extprovider={app.extprovider}
                 buylink={app.buylink}

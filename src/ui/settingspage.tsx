@@ -69,7 +69,7 @@ export function SettingsPage() {
   const context = useScreenContext();
   const back = useCallback(() => repush(context, screens.home()), [context]);
   return (
-    <div class="settings">
+    <main class="settings">
       <BackVeto onBack={back} />
       <ScreenBackground />
       <div class="settings-scroll">
@@ -93,6 +93,6 @@ export function SettingsPage() {
           </section>
         ))}
       </div>
-    </div>
+    </main>
   );
 }

@@ -78,12 +78,12 @@ export class SplashPage extends Component {
 
   override render() {
     return (
-      <div class="splash">
+      <main class="splash">
         <div class="splash-block">
           <img class="splash-logo" src={logoh} alt="" />
-          <div class="splash-bar" role="progressbar" />
+          <div class="splash-bar" role="progressbar" aria-label="Carregando" />
         </div>
-      </div>
+      </main>
     );
   }
 }

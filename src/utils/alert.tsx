@@ -36,11 +36,15 @@ export class NoticeHost extends Component<
     return (
       <>
         {this.props.children(this.show)}
-        {notice && (
-          <div key={notice.id} class="notice-bar" role="status">
-            {notice.content}
-          </div>
-        )}
+        {/* Always there, so a reader announces each bar as it is put in: a live region made together
+        with its text is often not spoken. */}
+        <div role="status" aria-live="polite">
+          {notice && (
+            <div key={notice.id} class="notice-bar">
+              {notice.content}
+            </div>
+          )}
+        </div>
       </>
     );
   }

@@ -58,7 +58,9 @@ export class DpadContainer extends Component<DpadContainerProps> {
       <div
         data-dpad=""
         data-dpad-initial={props.initial ? '' : undefined}
-        tabIndex={-1}
+        // In the tab order, so a reader and a checker know the control (and any scroller holding it)
+        // is reached from the keyboard; Tab itself moves nothing (focus/keys.ts).
+        tabIndex={0}
         role="button"
         aria-label={props.label}
         class={props.class}

@@ -262,11 +262,14 @@ describe('notice bar', () => {
     await shows('settings 0');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      // The bar is put into a live region that was there before it, so a reader announces it.
+      const status = page.getByRole('status');
+      await expect.element(status).toBeInTheDocument();
+      expect(status.element().textContent).toBe('');
       await act(() => alertMsg(settingsContext!));
-      const bar = page.getByRole('status');
-      await expect.element(bar).toHaveTextContent('Sua Launcher já está atualizada');
-      const element = bar.element() as HTMLElement;
-      expect(getComputedStyle(element).backgroundColor).toBe('rgb(67, 160, 71)');
+      await expect.element(status).toHaveTextContent('Sua Launcher já está atualizada');
+      const element = status.element().querySelector('.notice-bar') as HTMLElement;
+      expect(getComputedStyle(element).backgroundColor).toBe('rgb(46, 125, 50)');
       const stage = host.getBoundingClientRect();
       // It slides in from below.
       await expect.poll(() => element.getBoundingClientRect().bottom).toBe(stage.bottom);
@@ -281,16 +284,18 @@ describe('notice bar', () => {
         vi.advanceTimersByTime(NOTICE_DURATION_MS - 1_000);
       });
       await act(() => alertMsg(settingsContext!));
-      expect(page.getByRole('status').all()).toHaveLength(1);
+      const bars = () => host.querySelectorAll('[role="status"] > .notice-bar');
+      expect(bars()).toHaveLength(1);
       // The newer notice gets its full time.
       await act(() => {
         vi.advanceTimersByTime(NOTICE_DURATION_MS - 1);
       });
-      expect(page.getByRole('status').all()).toHaveLength(1);
+      expect(bars()).toHaveLength(1);
       await act(() => {
         vi.advanceTimersByTime(1);
       });
-      expect(page.getByRole('status').all()).toHaveLength(0);
+      expect(bars()).toHaveLength(0);
+      expect(status.element().textContent).toBe('');
     } finally {
       vi.useRealTimers();
     }

@@ -8,10 +8,12 @@ interface IconProps {
   size: number;
   class?: string;
   style?: CSSProperties;
+  /** What a screen reader calls the picture; without it the icon is decoration, hidden from readers. */
+  label?: string;
 }
 
 /** One icon of the bundled icon set, in the current text colour. */
-export function Icon({ path, size, class: className, style }: IconProps) {
+export function Icon({ path, size, class: className, style, label }: IconProps) {
   return (
     <svg
       class={className}
@@ -19,7 +21,9 @@ export function Icon({ path, size, class: className, style }: IconProps) {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      aria-hidden="true"
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label}
+      aria-hidden={label === undefined ? 'true' : undefined}
       focusable="false"
     >
       <path d={path} fill="currentColor" />

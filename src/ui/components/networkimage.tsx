@@ -18,6 +18,8 @@ interface NetworkImageProps {
   class?: string;
   /** Tests shorten it. */
   timeLimitMs?: number;
+  /** Hidden from screen readers, with its placeholder and error picture: a background, or a picture a name already says. */
+  decorative?: boolean;
 }
 
 type Phase = 'loading' | 'loaded' | 'failed';
@@ -84,7 +86,11 @@ export class NetworkImage extends Component<NetworkImageProps, NetworkImageState
     const { phase, src, requested } = this.state;
     const { placeholder, error, imgClass } = this.props;
     return (
-      <div class={this.props.class} data-phase={phase}>
+      <div
+        class={this.props.class}
+        data-phase={phase}
+        aria-hidden={this.props.decorative ? 'true' : undefined}
+      >
         {phase === 'loading' && placeholder}
         {phase === 'failed' && error}
         {requested && phase !== 'failed' && (

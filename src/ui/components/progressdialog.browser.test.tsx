@@ -3,6 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressHandler } from '../../platform/port';
 import { type DownloadOutcome, runPackageDownload, TILE_PREFIX } from '../../services/packagedownload';
+import { dispatchBack } from '../../utils/nav';
 import { progressDialog } from './progressdialog';
 
 interface Held {
@@ -93,5 +94,48 @@ describe('one progress dialog, several runs', () => {
     act(() => first.held.finish());
     expect(await first.outcome).toBe('opened');
     expect(progressDialog.isOpen()).toBe(false);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const dialogBox = () => document.querySelector<HTMLElement>('[role="dialog"]');
+  const told = () => document.querySelector('[role="dialog"] [role="status"]')?.textContent;
+
+  it('names the dialog as it opens, takes focus, hides the underneath, and tells progress once per tenth', async () => {
+    // The dialog draws itself beside the screens.
+    const underneath = document.createElement('div');
+    document.body.append(underneath);
+    const run = await started('a.apk');
+    expect(dialogBox()?.getAttribute('aria-label')).toBe('Aguarde...');
+    expect(document.activeElement).toBe(dialogBox());
+    expect(underneath.inert).toBe(true);
+    // Drawn, not read: the reader hears the live region's words.
+    expect(document.querySelector('.progress-dialog-message')?.getAttribute('aria-hidden')).toBe('true');
+
+    // Every report drawn as it comes, and what the live region holds after each.
+    const heard: string[] = [];
+    for (let received = 0; received <= 1000; received += 4) {
+      act(() => run.held.report(received, 1000));
+      const text = told();
+      if (text && heard[heard.length - 1] !== text) heard.push(text);
+    }
+    expect(heard).toEqual([
+      'Baixando... 0 %',
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((t) => `Baixando... ${t * 10} %`),
+    ]);
+    // The name it opened with stays: a focused name that changes would be spoken over again.
+    expect(dialogBox()?.getAttribute('aria-label')).toBe('Aguarde...');
+    expect(message()).toBe('Baixando... 100 %');
+
+    act(() => run.held.fail());
+    expect(await run.outcome).toBe('failed');
+    expect(told()).toBe('Ocorreu um erro!');
+    // Back closes it, and what was underneath is read again.
+    act(() => {
+      dispatchBack();
+    });
+    expect(progressDialog.isOpen()).toBe(false);
+    expect(underneath.inert).toBe(false);
+    underneath.remove();
   });
 });

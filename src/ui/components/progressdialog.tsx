@@ -3,6 +3,7 @@ import { type ComponentChildren, render } from 'preact';
 import type { DownloadDialog } from '../../services/packagedownload';
 import { interceptBack } from '../../utils/nav';
 import { ActivityIndicator } from './activityindicator';
+import { shouldSpeak } from './progresspace';
 import './progressdialog.css';
 
 /** How long showing takes before the dialog counts as showing. */
@@ -30,6 +31,11 @@ class ProgressDialog {
   private open = false;
   private shown: RunView = { message: '', picture: ownAnimation };
   private removeBack: (() => void) | undefined;
+  // For screen readers, while open: the name it opened with, and the message told last.
+  private name = '';
+  private told: string | undefined;
+  // What it made inert underneath; given back as it was when it hides.
+  private madeInert: HTMLElement[] = [];
 
   /** A view of the dialog for one run. */
   forRun(): DownloadDialog<ComponentChildren> {
@@ -62,8 +68,11 @@ class ProgressDialog {
   private show(): Promise<void> {
     if (!this.open) {
       this.open = true;
+      this.name = this.shown.message;
+      this.told = undefined;
       this.removeBack = interceptBack(() => this.hide());
       this.paint();
+      this.coverUnderneath();
       // Keys now reach the dialog, not a control underneath.
       this.host?.querySelector<HTMLElement>('.progress-dialog')?.focus({ preventScroll: true });
     } else {
@@ -79,7 +88,19 @@ class ProgressDialog {
     this.removeBack = undefined;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.host?.contains(focused)) focused.blur();
+    for (const element of this.madeInert.splice(0)) element.inert = false;
     this.paint();
+  }
+
+  // A reader would otherwise go on reading the screen underneath: aria-modal alone is not honoured
+  // everywhere (Android's WebView among them).
+  private coverUnderneath(): void {
+    for (const sibling of this.host?.parentElement?.children ?? []) {
+      if (sibling !== this.host && sibling instanceof HTMLElement && !sibling.inert) {
+        sibling.inert = true;
+        this.madeInert.push(sibling);
+      }
+    }
   }
 
   /** Whether the dialog is up (for the screens' tests). */
@@ -91,7 +112,15 @@ class ProgressDialog {
     const host = this.ensureHost();
     if (!host) return;
     const { message, picture } = this.shown;
-    render(this.open ? <DialogView message={message} picture={picture} /> : null, host);
+    if (this.open && shouldSpeak(this.told, message)) this.told = message;
+    // Closed, its empty layer lies over nothing: a checker would take it for something covering the texts.
+    host.hidden = !this.open;
+    render(
+      this.open ? (
+        <DialogView name={this.name} message={message} told={this.told ?? ''} picture={picture} />
+      ) : null,
+      host,
+    );
   }
 
   private ensureHost(): HTMLElement | undefined {
@@ -105,22 +134,29 @@ class ProgressDialog {
   }
 }
 
-function DialogView({ message, picture }: { message: string; picture: ComponentChildren }) {
+interface DialogViewProps {
+  /** The dialog's accessible name, kept while it is open: a focused name that changes is spoken again. */
+  name: string;
+  message: string;
+  /** What a reader is told of `message`: progress once per tenth, anything else at once. */
+  told: string;
+  picture: ComponentChildren;
+}
+
+function DialogView({ name, message, told, picture }: DialogViewProps) {
   return (
     <div class="progress-dialog-barrier">
-      <div
-        class="progress-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={message}
-        tabIndex={-1}
-        dir="ltr"
-      >
+      <div class="progress-dialog" role="dialog" aria-modal="true" aria-label={name} tabIndex={-1} dir="ltr">
         <div class="progress-dialog-gap" />
-        <div class="progress-dialog-picture">{picture}</div>
+        <div class="progress-dialog-picture" aria-hidden="true">
+          {picture}
+        </div>
         <div class="progress-dialog-gap" />
-        <div class="progress-dialog-message" aria-live="polite">
+        <div class="progress-dialog-message" aria-hidden="true">
           {message}
+        </div>
+        <div class="reader-only" role="status">
+          {told}
         </div>
         <div class="progress-dialog-gap" />
       </div>

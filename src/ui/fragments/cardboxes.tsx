@@ -13,6 +13,8 @@ import './cardboxes.css';
 
 interface CardBoxesProps extends CuratedApp {
   iconeapp: string;
+  /** What a screen reader calls the tile (the app's name, else its package). */
+  name: string;
   /** The tile the first direction key goes to on a screen where nothing holds focus. */
   initial?: boolean;
 }
@@ -77,13 +79,15 @@ export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
     return (
       <DpadContainer
         class="cardbox"
-        label={this.props.package}
+        label={this.props.name}
         initial={this.props.initial}
         onFocus={this.onFocus}
         onClick={this.onClick}
         child={
           <div class={focused ? 'cardbox-frame cardbox-frame--focused' : 'cardbox-frame'}>
+            {/* The picture, its loading bar and its error icon say nothing the tile's name does not. */}
             <NetworkImage
+              decorative
               class="cardbox-picture"
               imgClass="cardbox-img"
               src={this.props.iconeapp}
