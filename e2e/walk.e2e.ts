@@ -332,8 +332,9 @@ test('the update button installs a newer launcher, and then says it is up to dat
 
   await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
   await page.keyboard.press('Enter');
-  const notice = page.getByRole('status');
-  await expect(notice).toHaveText('Sua Launcher já está atualizada');
+  // Put into the live region that a reader announces.
+  await expect(page.getByRole('status')).toHaveText('Sua Launcher já está atualizada');
+  const notice = page.locator('[role="status"] > .notice-bar');
   // A green bar along the bottom of the screen.
   const [red, green, blue] = (await notice.evaluate((bar) => getComputedStyle(bar).backgroundColor))
     .match(/\d+/g)!

@@ -101,6 +101,8 @@ export interface SimulatorControl {
   pressHome(): void;
   /** The installed launcher's version, as `appVersion()` answers it. */
   readonly appVersion: number;
+  /** With `?reader`: what the screen-reader caption has written, in order; empty otherwise. */
+  readonly spoken: string[];
 }
 
 export type SimulatorPlatform = Platform & { readonly simulator: SimulatorControl };
@@ -164,6 +166,13 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
   const downloadLimits: DownloadLimits = { ...DOWNLOAD_LIMITS, ...options.downloadLimits };
   const screens = new SystemScreens(options.screenHost);
   const events: SimulatorEvent[] = [];
+  const spoken: string[] = [];
+  // Screen-reader trials: a caption of what a reader would say, its code loaded only when asked for.
+  if (query.has('reader') && typeof document !== 'undefined') {
+    import('./readercaption')
+      .then(({ showReaderCaption }) => showReaderCaption(options.screenHost ?? document.body, spoken))
+      .catch(() => {});
+  }
 
   let ready: Promise<void> = Promise.resolve();
   if (query.has('reset')) {
@@ -297,6 +306,7 @@ export function createSimulatorPlatform(options: SimulatorOptions = {}): Simulat
     get appVersion() {
       return installedVersion();
     },
+    spoken,
   };
 
   const platform: SimulatorPlatform = {
