@@ -2,7 +2,7 @@ import '../styles/base.css';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { cdp, userEvent } from 'vitest/browser';
 import { INITIAL_BACKGROUND_URL } from '../config';
 import { installRemoteKeys } from '../focus/focusnavigator';
 import { installPlatform, platform } from '../platform';
@@ -494,9 +494,9 @@ describe('air mouse', () => {
     await vi.waitFor(() => expect(box.started).toEqual(['com.zelvio.app3']));
     expect(document.activeElement).toBe(document.body);
     await userEvent.keyboard('{ArrowDown}');
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('com.zelvio.app3');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('App 3');
     await userEvent.keyboard('{ArrowLeft}');
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('com.zelvio.app2');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('App 2');
   });
 
   it('moving and pressing the pointer off the controls keeps the highlight where the keys put it', async () => {
@@ -511,7 +511,7 @@ describe('air mouse', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(2));
     await userEvent.keyboard('{ArrowRight}');
     const lit = document.activeElement;
-    expect(lit?.getAttribute('aria-label')).toBe('com.zelvio.app1');
+    expect(lit?.getAttribute('aria-label')).toBe('App 1');
     await userEvent.hover(tiles()[1]!);
     await userEvent.hover($('[aria-label="Configurações"]'));
     await userEvent.click($('.home-title'));
@@ -682,6 +682,52 @@ describe('background synchronisation', () => {
     box.setConnectivity('ethernet');
     await settled();
     expect(asked).toHaveLength(3);
+  });
+
+  // What a screen reader is told is focused, from Chromium's accessibility tree of this test's frame.
+  async function spokenFocus(): Promise<string[]> {
+    interface Frame {
+      frame: { id: string; url: string };
+      childFrames?: Frame[];
+    }
+    const session = cdp();
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Frame };
+    const find = (tree: Frame): string | undefined =>
+      tree.frame.url === location.href ? tree.frame.id : tree.childFrames?.map(find).find(Boolean);
+    const { nodes } = (await session.send('Accessibility.getFullAXTree', { frameId: find(frameTree) })) as {
+      nodes: {
+        ignored: boolean;
+        role?: { value?: string };
+        name?: { value?: string };
+        properties?: { name: string; value: { value?: unknown } }[];
+      }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value !== 'RootWebArea')
+      .filter((node) => node.properties?.some((p) => p.name === 'focused' && p.value.value === true))
+      .map((node) => `${node.role?.value} ${node.name?.value}`);
+  }
+
+  it('a reader hears no control as focused once the new home screen is in, and the lit one after an arrow', async () => {
+    const clock = new ManualClock(Date.now());
+    mountWithServer(clock);
+    await vi.waitFor(() => expect(text('.home-title')).toBe('Antiga'));
+    box.installed.add('com.zelvio.app1');
+    await userEvent.keyboard('{ArrowRight}');
+    expect(await spokenFocus()).toEqual(['button App 1']);
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(box.started).toEqual(['com.zelvio.app1']));
+    // After Select nothing is lit: the synchronisation may replace the screen.
+    act(() => clock.advance(RESYNC_IDLE_MS));
+    await vi.waitFor(() => expect(text('.home-title')).toBe('Nova'));
+    expect(host!.querySelectorAll('.cardbox-frame--focused')).toHaveLength(0);
+    expect(await spokenFocus()).toEqual([]);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('App 1');
+    await vi.waitFor(() =>
+      expect(document.activeElement?.querySelector('.cardbox-frame--focused')).not.toBeNull(),
+    );
+    expect(await spokenFocus()).toEqual(['button App 1']);
   });
 
   it('with the setting at 0 synchronises only at start-up', async () => {
