@@ -690,7 +690,8 @@ describe('background synchronisation', () => {
       frame: { id: string; url: string };
       childFrames?: Frame[];
     }
-    const session = cdp();
+    // The Playwright provider's session; its type is declared only where that provider's types are loaded.
+    const session = cdp() as unknown as { send(method: string, params?: object): Promise<unknown> };
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Frame };
     const find = (tree: Frame): string | undefined =>
       tree.frame.url === location.href ? tree.frame.id : tree.childFrames?.map(find).find(Boolean);
