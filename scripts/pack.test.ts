@@ -100,14 +100,14 @@ it('depends on what the server imports and nothing the web pages alone need', ()
   expect(existsSync(join(installed, 'node_modules', 'preact'))).toBe(false);
 });
 
-it('installs a bin that serves the console and signs in with the token', async () => {
+it('installs a bin that keeps its data outside the package, serves the console and signs in', async () => {
   const bin = join(prefix, 'bin', Object.keys(manifest.bin)[0]!);
-  const data = join(work.path, 'data');
+  // No LAUNCHER_SERVER_DATA: the platform's place, outside the package an upgrade replaces.
+  const data = join(work.path, '.local', 'share', 'tolvane-launcher');
   server = spawn(bin, ['serve'], {
     env: {
       PATH: process.env.PATH,
       HOME: work.path,
-      LAUNCHER_SERVER_DATA: data,
       LAUNCHER_SERVER_PORT: '0',
       LAUNCHER_SERVER_WORKERS: '1',
       LAUNCHER_SERVER_ADMIN_TOKEN: TOKEN,
@@ -143,7 +143,9 @@ it('installs a bin that serves the console and signs in with the token', async (
   const owners = await fetch(new URL('api/owners', consoleUrl), { headers: { cookie } });
   expect(owners.status).toBe(200);
   expect(await owners.text()).toContain('QX7-2MP');
-  expect(existsSync(data)).toBe(true);
+  expect(existsSync(join(data, 'launcher.db'))).toBe(true);
+  expect(out).toContain(`data in ${data} (the platform's place for application data`);
+  expect(existsSync(join(installed, 'data'))).toBe(false);
 
   const ended = new Promise<number | null>((resolve) => server!.once('exit', resolve));
   server.kill('SIGTERM');

@@ -1,5 +1,8 @@
-import { expect, it } from 'vitest';
-import { SettingsError, settingsFromEnv } from './settings';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultDataDir, SettingsError, settingsFromEnv } from './settings';
+import { tempDir } from './testing/fixture';
 
 it('reads the retention periods and the stall limit, with their defaults', () => {
   expect(settingsFromEnv({})).toMatchObject({
@@ -50,4 +53,63 @@ it('takes a random admin token of 32 characters, and the proxy and host lists', 
     consoleHosts: ['console.example', 'console.example:8443'],
   });
   expect(settingsFromEnv({})).toMatchObject({ trustedProxy: undefined, consoleHosts: undefined });
+});
+
+it('takes a free-disk floor up to the 10,000,000 MB its message names', () => {
+  expect(settingsFromEnv({ LAUNCHER_SERVER_MIN_FREE_MB: '1000000' }).minFreeMb).toBe(1_000_000);
+  expect(settingsFromEnv({ LAUNCHER_SERVER_MIN_FREE_MB: '10000000' }).minFreeMb).toBe(10_000_000);
+  expect(() => settingsFromEnv({ LAUNCHER_SERVER_MIN_FREE_MB: '10000001' })).toThrow(
+    'LAUNCHER_SERVER_MIN_FREE_MB must be a whole number from 1 to 10000000',
+  );
+});
+
+describe('the data folder without LAUNCHER_SERVER_DATA', () => {
+  const checkout = tempDir('launcher-checkout-');
+  const installed = tempDir('launcher-installed-');
+  afterAll(() => {
+    checkout.remove();
+    installed.remove();
+  });
+  mkdirSync(join(checkout.path, '.git'));
+
+  it.each([
+    ['a checkout', checkout.path, 'linux', {}, join(checkout.path, 'data'), 'checkout'],
+    ['Linux', installed.path, 'linux', {}, '/home/owner/.local/share/tolvane-launcher', 'platform'],
+    [
+      'Linux, XDG_DATA_HOME',
+      installed.path,
+      'linux',
+      { XDG_DATA_HOME: '/srv/xdg' },
+      '/srv/xdg/tolvane-launcher',
+      'platform',
+    ],
+    [
+      'macOS',
+      installed.path,
+      'darwin',
+      {},
+      '/home/owner/Library/Application Support/tolvane-launcher',
+      'platform',
+    ],
+    [
+      'Windows',
+      installed.path,
+      'win32',
+      { LOCALAPPDATA: 'C:\\Users\\owner\\AppData\\Local' },
+      'tolvane-launcher',
+      'platform',
+    ],
+  ] as const)('%s', (_name, root, platform, env, dir, from) => {
+    const found = defaultDataDir(env, root, platform, '/home/owner');
+    expect(found.from).toBe(from);
+    expect(found.dir.endsWith(dir)).toBe(true);
+    if (from === 'platform') expect(found.dir.startsWith(root)).toBe(false);
+  });
+
+  it('is said to come from the setting when set', () => {
+    expect(settingsFromEnv({ LAUNCHER_SERVER_DATA: '/srv/launcher' })).toMatchObject({
+      dataDir: '/srv/launcher',
+      dataDirFrom: 'setting',
+    });
+  });
 });

@@ -1,8 +1,10 @@
 /** Settings of the reference server, read from the environment (see server/README.md). */
-import { availableParallelism } from 'node:os';
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { trustedProxies } from './access/client';
+import { defaultWorkers } from './processes/cpuquota';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_OWNER = 'QX7-2MP';
@@ -15,6 +17,8 @@ export interface ServerSettings {
   /** host[:port] written into the icon, background and package addresses of the answers; derived when absent. */
   publicHost: string | undefined;
   dataDir: string;
+  /** Where `dataDir` came from: the setting, the checkout's data/, or the platform's place for user data. */
+  dataDirFrom: 'setting' | 'checkout' | 'platform';
   /** postgres://... of a PostgreSQL database shared by every server machine; SQLite in `dataDir` without one. */
   databaseUrl: string | undefined;
   /** Bearer token of the admin HTTP API; the API is off without one. */
@@ -73,10 +77,33 @@ export function parsePort(raw: string, name: string): number {
 function positiveWhole(env: Env, name: string, fallback: number, max: number): number {
   const raw = value(env, name);
   if (raw === undefined) return fallback;
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
     throw new SettingsError(`${name} must be a whole number from 1 to ${max}`);
   }
   return Number(raw);
+}
+
+const APP_FOLDER = 'tolvane-launcher';
+
+/**
+ * The data folder without LAUNCHER_SERVER_DATA: data/ in a git checkout (development), else the
+ * platform's usual place for an application's data, never inside the installed package, which an
+ * upgrade replaces.
+ */
+export function defaultDataDir(
+  env: Env,
+  root = REPO_ROOT,
+  platform: NodeJS.Platform = process.platform,
+  home = homedir(),
+): { dir: string; from: 'checkout' | 'platform' } {
+  if (existsSync(join(root, '.git'))) return { dir: join(root, 'data'), from: 'checkout' };
+  const dir =
+    platform === 'win32'
+      ? join(value(env, 'LOCALAPPDATA') ?? join(home, 'AppData', 'Local'), APP_FOLDER)
+      : platform === 'darwin'
+        ? join(home, 'Library', 'Application Support', APP_FOLDER)
+        : join(value(env, 'XDG_DATA_HOME') ?? join(home, '.local', 'share'), APP_FOLDER);
+  return { dir, from: 'platform' };
 }
 
 /** Reads the LAUNCHER_SERVER_* variables; throws {@link SettingsError} on a malformed one. */
@@ -126,11 +153,15 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     throw new SettingsError('LAUNCHER_SERVER_LOG_FORMAT must be text or json');
   }
   const metricsPortRaw = value(env, 'LAUNCHER_SERVER_METRICS_PORT');
+  const dataSetting = value(env, 'LAUNCHER_SERVER_DATA');
+  const data =
+    dataSetting === undefined ? defaultDataDir(env) : { dir: dataSetting, from: 'setting' as const };
   return {
     port: portRaw === undefined ? DEFAULT_PORT : parsePort(portRaw, 'LAUNCHER_SERVER_PORT'),
     host: value(env, 'LAUNCHER_SERVER_HOST') ?? '127.0.0.1',
     publicHost,
-    dataDir: resolve(value(env, 'LAUNCHER_SERVER_DATA') ?? resolve(REPO_ROOT, 'data')),
+    dataDir: resolve(data.dir),
+    dataDirFrom: data.from,
     databaseUrl,
     adminToken,
     trustedProxy,
@@ -155,7 +186,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       36_500,
     ),
     stallTimeoutMs: positiveWhole(env, 'LAUNCHER_SERVER_STALL_SECONDS', DEFAULT_STALL_SECONDS, 3600) * 1000,
-    workers: positiveWhole(env, 'LAUNCHER_SERVER_WORKERS', availableParallelism(), 256),
+    workers: positiveWhole(env, 'LAUNCHER_SERVER_WORKERS', Math.min(defaultWorkers(), 256), 256),
     logFormat,
     metricsPort:
       metricsPortRaw === undefined ? undefined : parsePort(metricsPortRaw, 'LAUNCHER_SERVER_METRICS_PORT'),
