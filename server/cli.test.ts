@@ -1,9 +1,12 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { greyPng } from '../testing/greypng';
 import { runCli } from './cli';
+import { DATABASE_FILE } from './store/store';
 import { fixtureApk } from './testing/apks';
-import { type TestServer, testServer } from './testing/fixture';
+import { type TestServer, tempDir, testServer } from './testing/fixture';
 
 const DEMO = 'QX7-2MP';
 
@@ -110,4 +113,45 @@ describe('admin command line', () => {
     expect(result.err).toEqual([expect.stringMatching(/^error: [^\n]+$/)]);
     expect((await cli('show', DEMO)).out).toEqual(before);
   });
+});
+
+describe('a command run as root on a service folder', () => {
+  const SERVICE = 4242;
+  it.skipIf(process.getuid?.() !== 0)(
+    "leaves put-file's file readable by the folder's owner under umask 077",
+    async () => {
+      const outer = tempDir('launcher-owned-');
+      chmodSync(outer.path, 0o755);
+      const dataDir = join(outer.path, 'data');
+      mkdirSync(dataDir);
+      chownSync(dataDir, SERVICE, SERVICE);
+      const picture = join(outer.path, 'icone.png');
+      writeFileSync(picture, greyPng(64, 64, 128));
+      const before = process.umask(0o077);
+      const err: string[] = [];
+      try {
+        const code = await runCli(
+          ['put-file', 'icons', picture],
+          { out: () => {}, err: (l) => err.push(l) },
+          { LAUNCHER_SERVER_DATA: dataDir },
+        );
+        expect([code, err]).toEqual([0, []]);
+      } finally {
+        process.umask(before);
+      }
+      const stored = join(dataDir, 'icons', 'icone.png');
+      expect(statSync(stored).uid).toBe(SERVICE);
+      // As the service's user: the file, and the database the command opened.
+      const read = spawnSync(
+        process.execPath,
+        [
+          '-e',
+          `fs.readFileSync(${JSON.stringify(stored)}); fs.readFileSync(${JSON.stringify(join(dataDir, DATABASE_FILE))})`,
+        ],
+        { uid: SERVICE, gid: SERVICE },
+      );
+      expect(read.status, String(read.stderr)).toBe(0);
+      outer.remove();
+    },
+  );
 });

@@ -13,13 +13,19 @@ import { type RunningServer, startLauncherServer } from './http/server';
 import { BackupError, backup, restore } from './ops/backup';
 import { createMetrics } from './ops/metrics';
 import { type MetricsListener, startMetricsListener } from './ops/metricshttp';
-import { formattedLog } from './ops/requests';
+import { handOver } from './ops/ownership';
+import { formattedLog, jsonLine } from './ops/requests';
 import { type RunningCluster, runWorker, STOP_GRACE_MS, startCluster } from './processes/cluster';
 import { seedIfEmpty } from './seed/seed';
-import { OWNER_CODE, SettingsError, settingsFromEnv } from './settings';
+import { OWNER_CODE, type ServerSettings, SettingsError, settingsFromEnv } from './settings';
 import { type LauncherStore, openStore } from './store/store';
 
-const USAGE = `usage: npm run server -- <command>
+declare const COMPILED_SERVER: boolean | undefined;
+
+/** How this server is called: the compiled one as its bin (or `node dist-server/cli.js`). */
+const INVOCATION = typeof COMPILED_SERVER !== 'undefined' ? 'launcher-server' : 'npm run server --';
+
+const USAGE = `usage: ${INVOCATION} <command>${typeof COMPILED_SERVER !== 'undefined' ? '  (or: node dist-server/cli.js <command>)' : ''}
   serve                                   run the API and download host (the default)
   list-owners                             owners with their list version and flags
   add-owner <code>                        a new owner with no list and no home configuration
@@ -113,30 +119,51 @@ async function serve(io: CliOutput, env: NodeJS.ProcessEnv): Promise<number> {
       throw error;
     }
   }
+  const dataFrom = DATA_FROM[settings.dataDirFrom];
   say(
-    `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}, database ${settings.databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}, admin API ${settings.adminToken ? 'on' : 'off'}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`,
+    `launcher server on ${running.url} (downloads as http://${running.publicHost}, data in ${settings.dataDir}${dataFrom}, database ${settings.databaseUrl === undefined ? 'SQLite' : 'PostgreSQL'}, admin API ${settings.adminToken ? 'on' : 'off'}, ${settings.workers} process${settings.workers === 1 ? '' : 'es'})`,
     'info',
   );
   if (metricsListener) say(`metrics on http://127.0.0.1:${metricsListener.port}/metrics`, 'info');
-  if (settings.adminToken) {
-    say(
-      `owner's console: ${running.url}/console/ (sign in with the token set in LAUNCHER_SERVER_ADMIN_TOKEN)`,
-      'info',
-    );
-  }
-  await new Promise<void>((resolve) => {
-    const stop = () => {
+  if (settings.adminToken) say(consoleLine(settings, running), 'info');
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    const stop = (name: NodeJS.Signals) => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
-      // Requests under way finish (the cluster gives its workers the same grace), then pending logins commit.
-      void Promise.allSettled([metricsListener?.close(), running.close({ graceMs: STOP_GRACE_MS })]).then(
-        () => resolve(),
-      );
+      resolve(name);
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  const began = performance.now();
+  say(`launcher server stopping (${signal}): requests under way get ${STOP_GRACE_MS / 1000} s`, 'info');
+  // Requests under way finish (the cluster gives its workers the same grace), then pending logins commit.
+  await Promise.allSettled([metricsListener?.close(), running.close({ graceMs: STOP_GRACE_MS })]);
+  say(
+    `launcher server stopped (${signal}); the drain took ${Math.round(performance.now() - began)} ms`,
+    'info',
+  );
   return 0;
+}
+
+const DATA_FROM = {
+  setting: '',
+  checkout: " (the checkout's data/; LAUNCHER_SERVER_DATA sets another)",
+  platform: " (the platform's place for application data; LAUNCHER_SERVER_DATA sets another)",
+} as const;
+
+/**
+ * Where the console answers: on the names it is given (a browser asking the bound address gets
+ * 421 then), else on the download host or the bound address.
+ */
+function consoleLine(settings: ServerSettings, running: { url: string; publicHost: string }): string {
+  const token = 'sign in with the token set in LAUNCHER_SERVER_ADMIN_TOKEN';
+  if (settings.consoleHosts !== undefined) {
+    const names = settings.consoleHosts.map((h) => `${h}/console/`).join(', ');
+    return `owner's console: on ${names} only, through the front that serves those names (${token})`;
+  }
+  const host = settings.publicHost === undefined ? running.url : `http://${running.publicHost}`;
+  return `owner's console: ${host}/console/ (${token})`;
 }
 
 /** An owner code as stored; one stored before codes were checked is quoted, so nothing raw reaches the terminal. */
@@ -254,6 +281,7 @@ export async function runCli(argv: readonly string[], io: CliOutput, env = proce
     return 0;
   }
   let store: LauncherStore | undefined;
+  let dataDir: string | undefined;
   try {
     if (name === 'serve') return await serve(io, env);
     const settings = settingsFromEnv(env);
@@ -274,25 +302,32 @@ export async function runCli(argv: readonly string[], io: CliOutput, env = proce
       io.out(`restored the backup of ${made.at} into ${dir} (set LAUNCHER_SERVER_DATA to serve it)`);
       return 0;
     }
+    dataDir = settings.dataDir;
     store = await openStore(settings.dataDir, settings.databaseUrl);
     // Commands see the demo owner even before the server's first run.
     await seedIfEmpty(store);
     await command(name, args, new Admin(store, { updateOwner: settings.updateOwner, source: 'cli' }), io);
     return 0;
   } catch (error) {
+    // The server's own failures in the format its log is read in; a command's as plain lines.
+    const fail =
+      name === 'serve' && env.LAUNCHER_SERVER_LOG_FORMAT === 'json'
+        ? (message: string) => io.err(jsonLine('error', `launcher server: ${message}`))
+        : (message: string) => io.err(`error: ${message}`);
     if (isInputError(error) || error instanceof SettingsError || error instanceof BackupError) {
-      io.err(`error: ${error.message}`);
+      fail(error.message);
       return 1;
     }
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
-      io.err('error: the port is already in use (set LAUNCHER_SERVER_PORT)');
+      fail('the port is already in use (set LAUNCHER_SERVER_PORT)');
       return 1;
     }
-    io.err(`error: ${(error as Error).message.split('\n')[0]}`);
+    fail((error as Error).message.split('\n')[0]!);
     return 1;
   } finally {
     await store?.close();
+    if (dataDir !== undefined) handOver(dataDir, (line) => io.err(`warning: ${line}`));
   }
 }
 

@@ -19,7 +19,7 @@ import { startLoginRetention } from '../housekeeping/retention';
 import { freeBytesOn, handleHealth, type ReadinessChecks } from '../ops/health';
 import { createMetrics, measuredLoginWriter, type ServerMetrics } from '../ops/metrics';
 import { handleMetrics } from '../ops/metricshttp';
-import { formattedLog, type LogFormat, requestWatcher } from '../ops/requests';
+import { formattedLog, type LogFormat, requestWatcher, routeOfTarget } from '../ops/requests';
 import { seedIfEmpty } from '../seed/seed';
 import {
   DEFAULT_LOGIN_RETENTION_DAYS,
@@ -290,7 +290,8 @@ function nodeServer(
         if (clientGone(error, req.socket.destroyed)) log.aborted();
         // The store says once when the database goes and comes back, not once per request.
         else if (!(error instanceof DatabaseUnavailableError))
-          log.fault(`launcher server: ${req.method} ${req.url?.split('?')[0]}: ${(error as Error).message}`);
+          // The route's pattern, not the path: a path can carry an owner code or a file name.
+          log.fault(`launcher server: ${req.method} ${routeOfTarget(req.url)}: ${(error as Error).message}`);
         if (res.headersSent || req.socket.destroyed) res.destroy();
         else if (error instanceof DatabaseUnavailableError) {
           sendError(res, 503, 'the database is unavailable; try again', { ...CORS, 'Retry-After': '5' });

@@ -21,8 +21,10 @@ export interface ServerMetrics {
   readonly logins: Counter;
   /** Answers of 400 and above, by route and cause. */
   readonly refusals: Counter<'route' | 'cause'>;
-  /** From a login reaching the writer to the commit that holds it. */
+  /** From a login reaching the writer to the commit that holds it: one observation per login. */
   readonly loginCommitSeconds: Histogram;
+  /** How long the box endpoints take to answer, by route. */
+  readonly boxRequestSeconds: Histogram<'route'>;
   readonly downloadedBytes: Counter<'folder'>;
   readonly downloadedFiles: Counter<'folder'>;
   /** Requests whose clients went away before the answer was complete. */
@@ -49,10 +51,20 @@ export function refusalCause(status: number): string {
   return CAUSES[status] ?? (status >= 500 ? 'server_error' : 'other');
 }
 
+const GAUGES_NAMED_TOTAL = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 /** `processMetrics`: the process's own CPU, memory and event loop figures too. */
 export function createMetrics({ processMetrics = false } = {}): ServerMetrics {
   const registry = new Registry();
-  if (processMetrics) collectDefaultMetrics({ register: registry });
+  if (processMetrics) {
+    collectDefaultMetrics({ register: registry });
+    // Gauges named like counters, which Prometheus's checks refuse; their per-type series stay and add up to them.
+    for (const name of GAUGES_NAMED_TOTAL) registry.removeSingleMetric(name);
+  }
   const registers = [registry];
   return {
     registry,
@@ -69,8 +81,15 @@ export function createMetrics({ processMetrics = false } = {}): ServerMetrics {
     }),
     loginCommitSeconds: new Histogram({
       name: 'launcher_login_commit_seconds',
-      help: 'Time from a login reaching the writer to the commit that holds it',
+      help: 'Time from a login reaching the writer to the commit that holds it, one observation per login',
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+      registers,
+    }),
+    boxRequestSeconds: new Histogram({
+      name: 'launcher_box_request_duration_seconds',
+      help: 'Time from a box endpoint request arriving to its answer sent, by route',
+      labelNames: ['route'],
+      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     }),
     downloadedBytes: new Counter({
@@ -110,9 +129,12 @@ export function measuredLoginWriter(
 ): LoginWriter {
   return {
     async record(logins) {
-      const end = measure.commitSeconds?.startTimer();
+      const started = performance.now();
       await writer.record(logins);
-      end?.();
+      // A batch of a worker's logins is one call: each of its logins waited this long.
+      const seconds = (performance.now() - started) / 1000;
+      if (measure.commitSeconds)
+        for (let i = 0; i < logins.length; i++) measure.commitSeconds.observe(seconds);
       measure.logins?.inc(logins.length);
     },
     close: () => writer.close(),

@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type TestServer, testServer } from '../testing/fixture';
 import { readiness } from './health';
-import { createMetrics } from './metrics';
+import { combinedMetrics, createMetrics, type MetricsSnapshot } from './metrics';
 import { startMetricsListener } from './metricshttp';
 import { routeOf } from './requests';
 
@@ -100,10 +101,32 @@ describe('metrics', () => {
     expect(metric(text, 'launcher_downloads_total{folder="icons"}')).toBe(1);
     expect(metric(text, 'launcher_download_bytes_total{folder="icons"}')).toBe(iconBytes);
     expect(metric(text, 'launcher_abandoned_requests_total{route="/update.apk"}')).toBe(1);
+    // The box endpoints' latency, by route: the four answered logins (the 400s and the 415 too).
+    expect(metric(text, 'launcher_box_request_duration_seconds_count{route="/public/login.php"}')).toBe(4);
+    expect(text).not.toMatch(/launcher_box_request_duration_seconds_count\{route="\/(icons|admin|update)/);
     expect(text).not.toContain(TOKEN);
 
     const closed = await server();
     expect((await fetch(`${closed.url}/metrics`)).status).toBe(404);
+  });
+
+  it("pass Prometheus's own check (promtool), one process's and several added up", async () => {
+    const processes = [createMetrics({ processMetrics: true }), createMetrics({ processMetrics: true })];
+    const s = await server({ adminToken: TOKEN, metrics: processes[0] });
+    for (const body of [`code=${DEMO}&brand=B&model=M`, 'brand=B']) await s.post('/public/login.php', body);
+    await s.post('/public/checkupdates.php', `code=${DEMO}&version=0`);
+    processes[1]!.logins.inc(2);
+    processes[1]!.loginCommitSeconds.observe(0.01);
+    const one = await processes[0]!.registry.metrics();
+    const added = await combinedMetrics(
+      await Promise.all(processes.map(async (p) => (await p.registry.getMetricsAsJSON()) as MetricsSnapshot)),
+    );
+    for (const text of [one, added]) {
+      const check = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      expect([check.status, check.stdout + check.stderr]).toEqual([0, '']);
+    }
+    expect(metric(added, 'launcher_logins_total')).toBe(3);
+    expect(metric(added, 'launcher_login_commit_seconds_count')).toBe(2);
   });
 
   it('the metrics port listens on loopback only', async () => {
@@ -198,5 +221,25 @@ describe('JSON logs', () => {
     expect(new Set(entries.map((e) => e.id)).size).toBe(entries.length);
     const all = lines.join('\n');
     for (const secret of [TOKEN, session!, secretModel, DEMO]) expect(all).not.toContain(secret);
+  });
+
+  it("a fault's line names the route's pattern, never the owner code in the path", async () => {
+    const lines: string[] = [];
+    const s = await server({ adminToken: TOKEN, logFormat: 'json', log: (l) => lines.push(l) });
+    // A fault of the server's own: the table the owner page reads is gone.
+    await s.store.sql.exec('DROP TABLE apps');
+    const answer = await fetch(`${s.url}/admin/owners/${DEMO}?x=${DEMO}`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(answer.status).toBe(500);
+    while (!lines.some((l) => l.includes('"status":500'))) await new Promise((r) => setTimeout(r, 10));
+    const fault = lines
+      .map((l) => JSON.parse(l) as { level: string; msg: string })
+      .find((e) => e.msg !== 'request');
+    expect(fault).toMatchObject({
+      level: 'error',
+      msg: expect.stringContaining('GET /admin/owners/:name: '),
+    });
+    expect(lines.join('\n')).not.toContain(DEMO);
   });
 });

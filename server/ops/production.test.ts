@@ -160,6 +160,11 @@ describe.each([1, 2])('node dist-server/cli.js with %i process(es)', (workers) =
     expect(await server.exited, server.output()).toBe(0);
     const lines = server.output().trim().split('\n');
     for (const line of lines) expect(JSON.parse(line)).toHaveProperty('level');
+    // The last line says why it stopped and how long the requests under way took.
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({
+      level: 'info',
+      msg: expect.stringMatching(/^launcher server stopped \(SIGTERM\); the drain took \d+ ms$/),
+    });
     expect(lines.some((l) => l.includes('"route":"/packages/:name","status":200'))).toBe(true);
     const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
     try {
@@ -167,6 +172,117 @@ describe.each([1, 2])('node dist-server/cli.js with %i process(es)', (workers) =
     } finally {
       db.close();
     }
+  });
+});
+
+it('a login batch of the worker processes counts each login in the commit histogram', async () => {
+  const server = serve(2);
+  const url = await server.url;
+  const logins = await Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      fetch(new URL('/public/login.php', url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `code=QX7-2MP&brand=Lote&model=m${i}`,
+      }).then((r) => r.text()),
+    ),
+  );
+  expect(new Set(logins)).toEqual(new Set(['[{"rsp":"OK"}]']));
+  const port = /metrics on http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())![1];
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  expect(text).toMatch(/^launcher_logins_total 40$/m);
+  expect(text).toMatch(/^launcher_login_commit_seconds_count 40$/m);
+  expect(text).toMatch(/^launcher_box_request_duration_seconds_count\{route="\/public\/login.php"\} 40$/m);
+  const check = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  expect([check.status, check.stdout + check.stderr]).toEqual([0, '']);
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+});
+
+describe('what the compiled server says', () => {
+  const run = (args: string[], env: Record<string, string>) =>
+    spawnSync(process.execPath, [CLI, ...args], {
+      env: { PATH: process.env.PATH, LAUNCHER_SERVER_DATA: tempDirFor(), ...env },
+      encoding: 'utf8',
+    });
+  const tempDirFor = () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    return dir.path;
+  };
+
+  it('names its bin in the usage text', () => {
+    const help = run(['help'], {});
+    expect(help.stdout).toMatch(
+      /^usage: launcher-server <command> {2}\(or: node dist-server\/cli\.js <command>\)\n/,
+    );
+    expect(help.stdout).not.toContain('npm run');
+  });
+
+  it.each([
+    [
+      'a malformed setting',
+      { LAUNCHER_SERVER_PORT: 'oitenta' },
+      'LAUNCHER_SERVER_PORT must be a port number',
+    ],
+    [
+      'a database it cannot reach, named without its address',
+      { LAUNCHER_SERVER_DATABASE_URL: 'postgres://dono:senha-secreta@127.0.0.1:1/launcher' },
+      'the database is unavailable: connect ECONNREFUSED',
+    ],
+  ])('fails to start on %s with JSON lines only', (_name, env, message) => {
+    const failed = run(['serve'], { LAUNCHER_SERVER_LOG_FORMAT: 'json', LAUNCHER_SERVER_PORT: '0', ...env });
+    expect(failed.status).toBe(1);
+    const lines = `${failed.stdout}${failed.stderr}`.trim().split('\n');
+    for (const line of lines) expect(JSON.parse(line)).toHaveProperty('level');
+    expect(JSON.parse(lines.at(-1)!)).toMatchObject({
+      level: 'error',
+      msg: expect.stringContaining(message),
+    });
+    expect(lines.join('\n')).not.toMatch(/senha-secreta|127\.0\.0\.1:1\b/);
+  });
+
+  it('prints the console on the names it answers, not the bound address that answers 421', async () => {
+    const dir = tempDirFor();
+    const child = spawn(process.execPath, [CLI, 'serve'], {
+      env: {
+        PATH: process.env.PATH,
+        LAUNCHER_SERVER_DATA: dir,
+        LAUNCHER_SERVER_PORT: '0',
+        LAUNCHER_SERVER_WORKERS: '1',
+        LAUNCHER_SERVER_ADMIN_TOKEN: TOKEN,
+        LAUNCHER_SERVER_CONSOLE_HOSTS: 'console.example.com',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const line = await new Promise<string>((resolve, reject) => {
+      const take = (chunk: Buffer) => {
+        out += chunk;
+        const found = /^owner's console: .*$/m.exec(out)?.[0];
+        if (found && out.includes('launcher server on')) resolve(found);
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.once('exit', () => reject(new Error(`the server ended: ${out}`)));
+    });
+    const bound = /launcher server on (http:\/\/\S+) /.exec(out)![1]!;
+    expect(line).toContain('console.example.com/console/');
+    expect(line).not.toContain(bound);
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        request(new URL('/console/', bound), { headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+    expect(await statusFor(new URL(bound).host)).toBe(421);
+    expect(await statusFor('console.example.com')).not.toBe(421);
+    child.kill('SIGTERM');
+    await exited;
   });
 });
 

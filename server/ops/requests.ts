@@ -21,6 +21,7 @@ const FIXED_ROUTES = new Set<string>([
   '/console',
   '/console/',
 ]);
+const BOX_ROUTES = new Set<string>(ENDPOINTS.map((e) => `/public/${e}.php`));
 const DOWNLOAD_ROUTE = new RegExp(`^/(${PUBLIC_FOLDERS.join('|')})/[^/]+$`);
 const WORD = /^[a-z]+(-[a-z]+)*$/;
 
@@ -38,6 +39,15 @@ export function routeOf(pathname: string): string {
     return `/${parts.map((p) => (WORD.test(p) ? p : ':name')).join('/')}`;
   }
   return 'other';
+}
+
+/** The route of a raw request target; `other` for one that is no URL. */
+export function routeOfTarget(target: string | undefined): string {
+  try {
+    return routeOf(new URL(target ?? '/', 'http://server').pathname);
+  } catch {
+    return 'other';
+  }
 }
 
 /** One log line as JSON: time, level, message and the given fields. */
@@ -70,16 +80,14 @@ export function requestWatcher(
     const started = performance.now();
     const id = `${prefix}-${(next++).toString(36)}`;
     res.setHeader('X-Request-Id', id);
-    let pathname = '/';
-    try {
-      pathname = new URL(req.url ?? '/', 'http://server').pathname;
-    } catch {
-      // A target that is no URL is answered 400; counted under `other`.
-    }
-    const route = routeOf(pathname);
+    // A target that is no URL is answered 400; counted under `other`.
+    const route = routeOfTarget(req.url);
     res.once('close', () => {
       const complete = res.writableFinished;
       const status = res.statusCode;
+      if (complete && BOX_ROUTES.has(route)) {
+        metrics.boxRequestSeconds.observe({ route }, (performance.now() - started) / 1000);
+      }
       if (!complete) metrics.abandoned.inc({ route });
       else if (status >= 400) metrics.refusals.inc({ route, cause: refusalCause(status) });
       else if (req.method === 'GET' && (status === 200 || status === 206)) {

@@ -74,9 +74,21 @@ export function unavailable(error: unknown): boolean {
   );
 }
 
+/**
+ * What went wrong, without the database's host and port: a network error's message names them
+ * ("connect ECONNREFUSED 10.0.0.5:5432"), and they must not reach the log.
+ */
+export function withoutAddress(error: unknown): string {
+  const e = error as { code?: unknown; syscall?: unknown; message?: unknown };
+  if (typeof e?.code === 'string' && NETWORK.has(e.code)) {
+    return typeof e.syscall === 'string' ? `${e.syscall} ${e.code}` : e.code;
+  }
+  return typeof e?.message === 'string' && e.message !== '' ? e.message : 'unknown error';
+}
+
 function classified(error: unknown): unknown {
   if (!unavailable(error)) return error;
-  return new DatabaseUnavailableError(`the database is unavailable: ${(error as Error).message}`, {
+  return new DatabaseUnavailableError(`the database is unavailable: ${withoutAddress(error)}`, {
     cause: error,
   });
 }
