@@ -2,7 +2,10 @@
 # production dependencies only, an unprivileged user, the data on a volume. deploy/compose.yaml runs
 # it behind the TLS front; docs/deployment.md explains both.
 #   docker build -t tolvane-launcher-server .
-#   docker run -p 8787:8787 -v launcher-data:/data -e LAUNCHER_SERVER_ADMIN_TOKEN=... tolvane-launcher-server
+#   docker run -p 8787:8787 -v launcher-data:/data -e LAUNCHER_SERVER_PUBLIC_HOST=boxes.example.com:8787 \
+#     -e LAUNCHER_SERVER_ADMIN_TOKEN=... tolvane-launcher-server
+# (without the public host the answers send boxes to the container's own 127.0.0.1). The production
+# dependencies are only what the server imports: the web pages' packages are development ones.
 ARG NODE_IMAGE=node:20-bookworm-slim
 
 FROM ${NODE_IMAGE} AS build
