@@ -395,7 +395,6 @@ describe('connectivity reports', () => {
     followConnectivity(box.connectivity);
     const ups: number[] = [];
     onNetworkUp(() => ups.push(ups.length));
-    await new Promise((resolve) => setTimeout(resolve, 0));
     box.simulator.setConnectivity('none');
     expect(networkCameUpSinceLastRun()).toBe(false);
     box.simulator.setConnectivity('wifi');
