@@ -1,7 +1,7 @@
 // The launcher as a person who uses a screen reader meets it: no finding of the accessibility
 // checker on any screen, every control named as it is shown, dialogs and notices announced, and the
 // control the reader speaks always the one that is lit.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectDemoHome, litControls, pressAndExpectLit, type Server, test } from './harness';
 import { checkerFindings, type ReaderNode, readerTree, spokenFocus } from './reader';
 
@@ -46,11 +46,11 @@ const named = (node: ReaderNode, role: string, name: string | RegExp) =>
  * Waits until the checker finds nothing while `shown` is still up (a notice goes by itself), and
  * checks the names and roles of `screen`.
  */
-async function expectReadable(page: Page, screen: Screen, shown = page.getByRole('main')): Promise<void> {
+async function expectReadable(page: Page, screen: Screen, shown?: Locator): Promise<void> {
   let last: string[] = [];
   const findings = async () => {
     const found = await checkerFindings(page);
-    if (!(await shown.isVisible())) return [`${screen} is gone; found before:`, ...last];
+    if (shown && !(await shown.isVisible())) return [`${screen} is gone; found before:`, ...last];
     last = found;
     return found;
   };
