@@ -61,12 +61,15 @@ async function recorded(models: readonly string[]): Promise<Set<string>> {
 function storm(brand: string, boxes = 32) {
   const acknowledged: string[] = [];
   const statuses = new Map<number | string, number>();
+  /** When each answer came and how long it took, in ms. */
+  const answers: { at: number; tookMs: number }[] = [];
   let running = true;
   let next = 0;
   const count = (key: number | string) => statuses.set(key, (statuses.get(key) ?? 0) + 1);
   const loops = Array.from({ length: boxes }, async () => {
     while (running) {
       const model = `${brand}-${next++}`;
+      const sent = performance.now();
       try {
         const res = await fetch(`${balancer.url}/public/login.php`, {
           method: 'POST',
@@ -80,11 +83,13 @@ function storm(brand: string, boxes = 32) {
       } catch (error) {
         count((error as Error).name);
       }
+      answers.push({ at: sent, tookMs: performance.now() - sent });
     }
   });
   return {
     acknowledged,
     statuses,
+    answers,
     /** Settles once `condition` holds, looking after each answer. */
     async until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
       const deadline = Date.now() + timeoutMs;
@@ -170,5 +175,30 @@ describe('a fleet of three behind a balancer', () => {
     // The same processes answer: none was restarted.
     for (const instance of alive) expect(instance.child.exitCode).toBeNull();
     expect(alive.map((i) => i.output()).join('')).toMatch(/the database is reachable again/);
+  }, 90_000);
+
+  it('keeps boxes waiting at most a few seconds on a frozen instance', async () => {
+    const frozen = instances[2]!;
+    const logins = storm('Gelo');
+    let frozenAt = 0;
+    try {
+      await logins.until(() => logins.acknowledged.length >= 300);
+      frozenAt = performance.now();
+      frozen.freeze();
+      // The health checks take it out within about 3 s; the others carry on meanwhile.
+      const atFreeze = logins.acknowledged.length;
+      await logins.until(() => logins.acknowledged.length >= atFreeze + 600);
+    } finally {
+      frozen.thaw();
+      await logins.stop();
+    }
+    const afterFreeze = logins.answers.filter((a) => a.at >= frozenAt);
+    // A request already sent to the frozen instance is answered 504 after the 5 s of silence the
+    // balancer allows, never held for the 10 s a box waits.
+    expect(Math.max(...afterFreeze.map((a) => a.tookMs))).toBeLessThan(7_000);
+    expect(logins.statuses.get('TimeoutError')).toBeUndefined();
+    const found = await recorded(logins.acknowledged);
+    expect(logins.acknowledged.filter((m) => !found.has(m))).toEqual([]);
+    expect(frozen.child.exitCode).toBeNull();
   }, 90_000);
 });

@@ -4,7 +4,7 @@
  * own package) in front of them.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../settings';
 import { freePort } from './postgres';
@@ -18,6 +18,9 @@ export interface Instance {
   readonly exited: Promise<number | null>;
   /** SIGTERM, then the process's end. */
   stop(): Promise<void>;
+  /** Stops every process of the instance where it stands (SIGSTOP), as a frozen machine would. */
+  freeze(): void;
+  thaw(): void;
 }
 
 export interface InstanceOptions {
@@ -44,6 +47,8 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that freezing it reaches its server processes too.
+    detached: true,
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -68,8 +73,17 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     output: () => out,
     exited,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (child.exitCode === null && child.signalCode === null) {
+        this.thaw();
+        child.kill('SIGTERM');
+      }
       await exited;
+    },
+    freeze() {
+      process.kill(-child.pid!, 'SIGSTOP');
+    },
+    thaw() {
+      process.kill(-child.pid!, 'SIGCONT');
     },
   };
 }
@@ -79,41 +93,46 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
+/** The balancer's configuration as deployed: the instances' addresses come from the environment. */
+export const BALANCER_CONFIG = join(REPO_ROOT, 'deploy', 'haproxy', 'launcher.cfg');
+
+const SERVER_LINE = /^(\s+)server s\d+ "\$\{LAUNCHER_INSTANCE_\d+\}"$/;
+
+/** The deployed configuration for `count` instances: each backend's run of server lines, made that long. */
+export function balancerConfig(text: string, count: number): string {
+  const out: string[] = [];
+  let inRun = false;
+  for (const line of text.split('\n')) {
+    const server = SERVER_LINE.exec(line);
+    if (!server) {
+      inRun = false;
+      out.push(line);
+      continue;
+    }
+    if (inRun) continue;
+    inRun = true;
+    for (let i = 1; i <= count; i++) out.push(`${server[1]}server s${i} "\${LAUNCHER_INSTANCE_${i}}"`);
+  }
+  return out.join('\n');
+}
+
 /**
- * HAProxy over the instances' ports: round robin, a health check of /healthz twice a second, and
- * a request whose connection was refused sent to another instance. A request already sent to an
- * instance that dies is answered 502, never sent twice.
+ * HAProxy with deploy/haproxy/launcher.cfg over the instances' ports: round robin, health checks,
+ * a request whose connection failed sent to another instance, a read that met a frozen instance
+ * asked again elsewhere, a login never sent twice.
  */
 export async function startBalancer(folder: string, ports: readonly number[]): Promise<Balancer> {
   const port = await freePort();
   const config = join(folder, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    [
-      'global',
-      '  maxconn 8000',
-      'defaults',
-      '  mode http',
-      '  maxconn 8000',
-      '  timeout connect 1s',
-      '  timeout client 30s',
-      '  timeout server 30s',
-      '  retries 3',
-      '  retry-on conn-failure',
-      '  option redispatch',
-      '  option http-keep-alive',
-      'frontend boxes',
-      `  bind 127.0.0.1:${port}`,
-      '  default_backend servers',
-      'backend servers',
-      '  balance roundrobin',
-      '  option httpchk GET /healthz',
-      '  default-server check inter 500ms fall 2 rise 1',
-      ...ports.map((p, i) => `  server s${i + 1} 127.0.0.1:${p}`),
-      '',
-    ].join('\n'),
-  );
-  const child = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  writeFileSync(config, balancerConfig(readFileSync(BALANCER_CONFIG, 'utf8'), ports.length));
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    LAUNCHER_BALANCER_BIND: `127.0.0.1:${port}`,
+  };
+  ports.forEach((p, i) => {
+    env[`LAUNCHER_INSTANCE_${i + 1}`] = `127.0.0.1:${p}`;
+  });
+  const child = spawn('haproxy', ['-db', '-f', config], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => {
     out += c;
