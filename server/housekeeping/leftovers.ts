@@ -121,6 +121,8 @@ export async function removeLeftovers(
 export interface FileHousekeeping {
   /** Settles when the current sweep (if any) has ended. */
   idle(): Promise<void>;
+  /** Sweeps now (after the one under way), besides the rounds. */
+  sweepNow(): void;
   stop(): Promise<void>;
 }
 
@@ -133,7 +135,7 @@ export function startFileHousekeeping(
   onSweep: (outcome: 'ok' | 'failed') => void = () => {},
 ): FileHousekeeping {
   let sweeping: Promise<void> = Promise.resolve();
-  const timer = setInterval(() => {
+  const run = () => {
     sweeping = sweeping
       .then(async () => {
         // Of several machines sharing the database and the folder, the one that leads sweeps.
@@ -146,10 +148,12 @@ export function startFileHousekeeping(
           onError(error);
         },
       );
-  }, checkMs);
+  };
+  const timer = setInterval(run, checkMs);
   timer.unref();
   return {
     idle: () => sweeping,
+    sweepNow: run,
     async stop() {
       clearInterval(timer);
       await sweeping;

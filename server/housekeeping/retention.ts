@@ -8,6 +8,8 @@ export const RETENTION_CHECK_MS = 60 * 60 * 1000;
 export interface LoginRetention {
   /** Settles when the current sweep (if any) has ended. */
   idle(): Promise<void>;
+  /** Sweeps now (after the one under way), besides the rounds. */
+  sweepNow(): void;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export function startLoginRetention(
   timer.unref();
   return {
     idle: () => sweeping,
+    sweepNow: run,
     async stop() {
       stopped = true;
       clearInterval(timer);

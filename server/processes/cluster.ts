@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileRetention, removeLeftovers, startFileHousekeeping } from '../housekeeping/leftovers';
 import { startLoginRetention } from '../housekeeping/retention';
+import { watchHousekeepingTakeover } from '../housekeeping/takeover';
 import { type RunningServer, startLauncherServer } from '../http/server';
 import { combinedMetrics, createMetrics, type MetricsSnapshot, measuredLoginWriter } from '../ops/metrics';
 import { seedIfEmpty } from '../seed/seed';
@@ -55,6 +56,7 @@ export async function startCluster(
   let writer: LoginWriter;
   let retention: ReturnType<typeof startLoginRetention>;
   let housekeeping: ReturnType<typeof startFileHousekeeping>;
+  let takeover: ReturnType<typeof watchHousekeepingTakeover>;
   const retained = fileRetention(settings.uploadGraceHours, settings.replacedFileDays);
   try {
     await seedIfEmpty(store);
@@ -84,6 +86,11 @@ export async function startCluster(
       undefined,
       (outcome) => metrics.housekeepingRuns.inc({ job: 'files', outcome }),
     );
+    takeover = watchHousekeepingTakeover(store.sql, () => {
+      log('launcher server: this instance does the housekeeping now');
+      retention.sweepNow();
+      housekeeping.sweepNow();
+    });
   } catch (error) {
     await store.close();
     throw error;
@@ -181,6 +188,7 @@ export async function startCluster(
         }),
     );
     await Promise.all(exits);
+    await takeover.stop();
     await retention.stop();
     await housekeeping.stop();
     await writer.close();

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { watchHousekeepingTakeover } from '../housekeeping/takeover';
 import { onPostgres, tempDir, testDatabaseUrl } from '../testing/fixture';
 import { numberedParameters, PostgresSql } from './postgres';
 
@@ -25,6 +26,33 @@ describe.skipIf(!onPostgres())('PostgreSQL', () => {
     );
     await admin.end();
     expect(await b.leads('housekeeping')).toBe(true);
+    expect(await a.leads('housekeeping')).toBe(false);
+  });
+
+  it("has another process take the housekeeping over soon after the holder's connection ended", async () => {
+    const dir = tempDir();
+    const url = (await testDatabaseUrl(dir.path))!;
+    const [a, b] = [new PostgresSql(url), new PostgresSql(url)];
+    expect(await a.leads('housekeeping')).toBe(true);
+    let taken!: () => void;
+    const tookOver = new Promise<void>((resolve) => {
+      taken = resolve;
+    });
+    const watch = watchHousekeepingTakeover(b, taken, 50);
+    onTestFinished(async () => {
+      await watch.stop();
+      await Promise.all([a.close(), b.close()]);
+      dir.remove();
+    });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND pid <> pg_backend_pid()
+       AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+    );
+    await admin.end();
+    // Nobody asks a at its hourly round meanwhile: b takes it by itself.
+    await tookOver;
     expect(await a.leads('housekeeping')).toBe(false);
   });
 

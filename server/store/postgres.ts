@@ -40,8 +40,10 @@ export function numberedParameters(text: string): string {
   return out;
 }
 
-// Codes of connection failures and of a server shutting down, starting or recovering.
+// Codes of connection failures, of a server shutting down, starting or recovering, and of a full
+// disk (53100): none is the statement's fault, and asking again later may work.
 const UNAVAILABLE = new Set([
+  '53100',
   '57P01',
   '57P02',
   '57P03',

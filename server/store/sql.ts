@@ -5,7 +5,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 
-export type SqlValue = string | number | null;
+/** A statement's parameter; arrays only where PostgreSQL takes them (`unnest`), never on SQLite. */
+export type SqlValue = string | number | null | readonly (string | null)[];
 
 export interface Sql {
   readonly dialect: 'sqlite' | 'postgres';

@@ -2,6 +2,7 @@
  * The server's database: owners, their curated lists, home configurations, launcher versions and
  * the device logins. Every change that touches more than one row runs in a transaction.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -133,11 +134,21 @@ export async function openStore(
   }
 }
 
+/** PostgreSQL's channel on which every committed change of an owner row names the owner. */
+export const OWNER_CHANNEL = 'launcher_owners';
+
 export class LauncherStore {
   /** Which downloadable files the records refer to; kept in step by every change to them. */
   readonly files: FileReferences;
   /** The database file was made by this opening: the data folder is new. */
   created = false;
+  /**
+   * Told, after the commit and before the change's caller goes on, which owners a change touched:
+   * the processes keeping owners for the boxes drop them.
+   */
+  ownersChanged: (codes: readonly string[]) => Promise<void> = async () => {};
+  /** Owners changed by the outermost transaction under way. */
+  private readonly changedOwners = new AsyncLocalStorage<Set<string>>();
 
   constructor(
     readonly sql: Sql,
@@ -173,14 +184,16 @@ export class LauncherStore {
     );
   }
 
-  async addOwner(code: string): Promise<void> {
-    if (await this.owner(code)) throw new Error(`owner ${code} already exists`);
-    await this.sql.run('INSERT INTO owners (code) VALUES (?)', [code]);
+  addOwner(code: string): Promise<void> {
+    return this.changing(code, async () => {
+      if (await this.owner(code)) throw new Error(`owner ${code} already exists`);
+      await this.sql.run('INSERT INTO owners (code) VALUES (?)', [code]);
+    });
   }
 
   /** Replaces the whole curated list and raises its version; answers the new version. */
   replaceApps(code: string, apps: readonly StoredApp[]): Promise<number> {
-    return this.sql.transaction(async () => {
+    return this.changing(code, async () => {
       await this.requireOwner(code);
       await this.sql.run('DELETE FROM apps WHERE owner_code = ?', [code]);
       for (const [i, a] of apps.entries()) {
@@ -200,7 +213,7 @@ export class LauncherStore {
   }
 
   setHome(code: string, home: HomeConfig): Promise<void> {
-    return this.sql.transaction(async () => {
+    return this.changing(code, async () => {
       await this.requireOwner(code);
       await this.sql.run(
         'UPDATE owners SET home_title = ?, home_plataform = ?, home_description = ?, home_url_image = ?, home_version = home_version + 1 WHERE code = ?',
@@ -211,7 +224,7 @@ export class LauncherStore {
   }
 
   setStock(code: string, on: boolean): Promise<void> {
-    return this.sql.transaction(async () => {
+    return this.changing(code, async () => {
       await this.requireOwner(code);
       await this.sql.run('UPDATE owners SET uses_stock_list = ? WHERE code = ?', [on ? 1 : 0, code]);
     });
@@ -219,7 +232,7 @@ export class LauncherStore {
 
   /** Sets the launcher version and package file; answers the file it replaced. */
   setLauncher(code: string, version: number, file: string | null): Promise<string | null> {
-    return this.sql.transaction(async () => {
+    return this.changing(code, async () => {
       const before = await this.requireOwner(code);
       await this.sql.run('UPDATE owners SET launcher_version = ?, launcher_file = ? WHERE code = ?', [
         version,
@@ -240,7 +253,22 @@ export class LauncherStore {
   }
 
   /** Records logins in one transaction: all of them or, when it fails, none. */
-  recordLogins(logins: readonly LoginRecord[]): Promise<void> {
+  async recordLogins(logins: readonly LoginRecord[]): Promise<void> {
+    if (this.sql.dialect === 'postgres') {
+      // One statement whatever the batch (one round trip, one plan), and in autocommit: a
+      // statement is all or nothing by itself.
+      await this.sql.run(
+        `INSERT INTO logins (owner_code, brand, model, at)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[])`,
+        [
+          logins.map((l) => l.code),
+          logins.map((l) => deviceText(l.brand)),
+          logins.map((l) => deviceText(l.model)),
+          logins.map((l) => l.at),
+        ],
+      );
+      return;
+    }
     return this.sql.transaction(
       async () => {
         for (let i = 0; i < logins.length; i += LOGINS_PER_INSERT) {
@@ -295,7 +323,26 @@ export class LauncherStore {
 
   /** Runs `fn` in one transaction; the store's calls made from it belong to it. */
   transaction<T>(fn: () => Promise<T>): Promise<T> {
-    return this.sql.transaction(fn);
+    return this.outermost(fn);
+  }
+
+  /** A change of `code`'s row in a transaction; those keeping owners hear of it once it committed. */
+  private changing<T>(code: string, fn: () => Promise<T>): Promise<T> {
+    return this.outermost(async () => {
+      this.changedOwners.getStore()?.add(code);
+      // Delivered by PostgreSQL at the commit, to every machine listening; never if it rolls back.
+      if (this.sql.dialect === 'postgres')
+        await this.sql.run('SELECT pg_notify(?, ?)', [OWNER_CHANNEL, code]);
+      return fn();
+    });
+  }
+
+  private async outermost<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.changedOwners.getStore()) return this.sql.transaction(fn);
+    const changed = new Set<string>();
+    const result = await this.changedOwners.run(changed, () => this.sql.transaction(fn));
+    if (changed.size > 0) await this.ownersChanged([...changed]);
+    return result;
   }
 
   close(): Promise<void> {

@@ -66,6 +66,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     child.stdout!.on('data', look);
     void exited.then((code) => reject(new Error(`the server instance ended (code ${code}): ${out}`)));
   });
+  const signalGroup = (signal: NodeJS.Signals) => process.kill(-child.pid!, signal);
   return {
     url,
     port,
@@ -74,17 +75,13 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        this.thaw();
+        signalGroup('SIGCONT');
         child.kill('SIGTERM');
       }
       await exited;
     },
-    freeze() {
-      process.kill(-child.pid!, 'SIGSTOP');
-    },
-    thaw() {
-      process.kill(-child.pid!, 'SIGCONT');
-    },
+    freeze: () => signalGroup('SIGSTOP'),
+    thaw: () => signalGroup('SIGCONT'),
   };
 }
 
