@@ -7,7 +7,11 @@
 //
 //   npm run bench:bootstorm [--database sqlite|postgres] [-- --rates 1000,5000,10000,20000,30000
 //                              --seconds 30 --workers N --generators 4 --connections 1024 --fleet 0]
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+//
+// Scale-out (`--pinned N`): PostgreSQL, HAProxy, each server instance and the generators on cores of
+// their own (taskset), one instance on N cores against three instances on N cores each, both behind
+// HAProxy, at the rates given (`--postgres-cores 2` by default).
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -85,6 +89,47 @@ const stores: Store[] = database === 'both' ? ['sqlite', 'postgres'] : [database
 const fleetRuns = stores.includes('postgres') && option('fleet', '1') !== '0';
 // Rates tried past the last one of the list, while they hold (0: none).
 const probeSteps = Number(option('probe', '3'));
+
+/** Which cores each part of the scale-out runs may use, as taskset lists. */
+interface CorePlan {
+  coresPerInstance: number;
+  postgres: string;
+  balancer: string;
+  instances: [string, string, string];
+  generators: string;
+}
+
+const coreList = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i).join(',');
+
+function corePlan(perInstance: number, postgresCores: number): CorePlan {
+  const total = availableParallelism();
+  const generatorCores = total - postgresCores - 1 - 3 * perInstance;
+  if (generatorCores < 1)
+    throw new Error(
+      `--pinned ${perInstance}: ${total} cores leave none for the generators after PostgreSQL (${postgresCores}), HAProxy (1) and three instances`,
+    );
+  let next = 0;
+  const take = (count: number) => {
+    const list = coreList(next, count);
+    next += count;
+    return list;
+  };
+  return {
+    coresPerInstance: perInstance,
+    postgres: take(postgresCores),
+    balancer: take(1),
+    instances: [take(perInstance), take(perInstance), take(perInstance)],
+    generators: take(generatorCores),
+  };
+}
+
+const pinnedOption = option('pinned', '');
+const plan = pinnedOption === '' ? undefined : corePlan(positive('pinned', 1), positive('postgres-cores', 2));
+
+/** Moves a running process, its threads and what it starts later, to `cores`. */
+function pin(pid: number, cores: string): void {
+  execFileSync('taskset', ['-a', '-cp', cores, String(pid)], { stdio: 'ignore' });
+}
 
 interface RunningServer {
   url: string;
@@ -172,6 +217,7 @@ async function startGenerators(): Promise<Generators> {
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
           children.push(child);
+          if (plan) pin(child.pid!, plan.generators);
           child.once('message', () => resolve());
           child.once('exit', (code) => reject(new Error(`a load generator exited with code ${code}`)));
         }),
@@ -250,11 +296,13 @@ interface RateResult {
   secondP99: number[];
 }
 
-type Setup = Store | 'fleet';
+type Setup = Store | 'fleet' | 'pinned1' | 'pinned3';
 const SETUP_NAMES: Record<Setup, string> = {
   sqlite: 'SQLite, one server',
   postgres: 'PostgreSQL, one server',
   fleet: 'PostgreSQL, three instances behind HAProxy',
+  pinned1: `PostgreSQL, one instance on ${plan?.coresPerInstance} cores behind HAProxy`,
+  pinned3: `PostgreSQL, three instances on ${plan?.coresPerInstance} cores each behind HAProxy`,
 };
 
 interface Target {
@@ -272,7 +320,7 @@ let databases = 0;
 
 /** A database of its own on the bench's cluster, which keeps its syncs to disk as a real one does. */
 async function freshDatabase(): Promise<string> {
-  cluster ??= await startPostgres({ maxConnections: 400 });
+  cluster ??= await startPostgres({ maxConnections: 400, cpus: plan?.postgres });
   const name = `bench_${++databases}`;
   const admin = new pg.Client({ connectionString: cluster.url });
   await admin.connect();
@@ -329,14 +377,30 @@ async function startTarget(setup: Setup, dataDir: string): Promise<Target> {
       recorded: () => modelsIn(databaseUrl),
     };
   }
-  const each = Math.max(1, Math.floor(workers / 3));
-  const options = { dataDir, databaseUrl, workers: each };
-  // The first makes the schema and seeds; the other two start together.
-  const first = await startInstance(options);
-  const instances: Instance[] = [first, ...(await Promise.all([1, 2].map(() => startInstance(options))))];
+  let instances: Instance[];
+  if (setup === 'fleet') {
+    const options = { dataDir, databaseUrl, workers: Math.max(1, Math.floor(workers / 3)) };
+    // The first makes the schema and seeds; the other two start together.
+    const first = await startInstance(options);
+    instances = [first, ...(await Promise.all([1, 2].map(() => startInstance(options))))];
+  } else {
+    // A process per core; the first process (the writer) shares them.
+    const pinned = (i: number) => ({
+      dataDir,
+      databaseUrl,
+      workers: plan!.coresPerInstance,
+      cpus: plan!.instances[i],
+    });
+    const first = await startInstance(pinned(0));
+    instances = [
+      first,
+      ...(await Promise.all((setup === 'pinned3' ? [1, 2] : []).map((i) => startInstance(pinned(i))))),
+    ];
+  }
   const balancer: Balancer = await startBalancer(
     dataDir,
     instances.map((i) => i.port),
+    plan?.balancer,
   );
   return {
     url: balancer.url,
@@ -412,7 +476,8 @@ async function runRate(setup: Setup, rate: number, secs: number): Promise<RateRe
   try {
     // The warm-up opens the connections and lets the code get optimised, at the rate to be measured.
     await load.run(server.url, rate, WARMUP_SECONDS, 'Warmup');
-    if (setup !== 'fleet') spread = connectionsByProcess(server.roots[0]!, Number(new URL(server.url).port));
+    if (setup === 'sqlite' || setup === 'postgres')
+      spread = connectionsByProcess(server.roots[0]!, Number(new URL(server.url).port));
     cpuBefore = cpuOfAll();
     const writerBefore = await writerFigures(server.metrics);
     const t0 = Date.now();
@@ -583,7 +648,9 @@ function sideBySide(
 
 async function main(): Promise<void> {
   const date = new Date().toISOString();
-  const setups: Setup[] = [...stores, ...(fleetRuns ? (['fleet'] as const) : [])];
+  const setups: Setup[] = plan
+    ? ['pinned1', 'pinned3']
+    : [...stores, ...(fleetRuns ? (['fleet'] as const) : [])];
   console.log(
     `boot storm: ${setups.join(', ')}; ${rates.join(', ')} logins/s, ${seconds} s each, ${workers} server workers, ` +
       `${generators} load generators over ${connectionsOption || 'a connection for each 5 ms of the rate, 1024 at least,'} connections; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})`,
@@ -619,9 +686,12 @@ async function main(): Promise<void> {
   const text = [
     `#### Boot storm, ${date.slice(0, 16).replace('T', ' ')} UTC`,
     '',
-    `${availableParallelism()} cores, Node ${process.version}; ${workers} server workers and a writer (three instances: ${Math.max(1, Math.floor(workers / 3))} workers and a writer each); ` +
-      `${generators} load generators (undici) over ${connectionsOption || 'a connection for each 5 ms of the rate (1,024 at least)'} keep-alive connections; ${seconds} s a rate, open loop, after a ${WARMUP_SECONDS} s warm-up. ` +
-      "PostgreSQL from the system's packages on the same machine, syncing to disk at each commit.",
+    plan
+      ? `${availableParallelism()} cores, Node ${process.version}; cores (taskset): PostgreSQL ${plan.postgres}, HAProxy ${plan.balancer}, ` +
+        `instances ${plan.instances.join(' / ')} (${plan.coresPerInstance} workers and a writer each), generators ${plan.generators}; `
+      : `${availableParallelism()} cores, Node ${process.version}; ${workers} server workers and a writer (three instances: ${Math.max(1, Math.floor(workers / 3))} workers and a writer each); ` +
+        `${generators} load generators (undici) over ${connectionsOption || 'a connection for each 5 ms of the rate (1,024 at least)'} keep-alive connections; ${seconds} s a rate, open loop, after a ${WARMUP_SECONDS} s warm-up. ` +
+        "PostgreSQL from the system's packages on the same machine, syncing to disk at each commit.",
     '',
     sideBySide(measured),
     '',

@@ -29,13 +29,18 @@ export interface InstanceOptions {
   adminToken?: string;
   /** Processes of the instance (default 1). */
   workers?: number;
+  /** Cores the instance's processes may use, as taskset lists them ("4,5,6"); any by default. */
+  cpus?: string;
   env?: Record<string, string>;
 }
 
 /** Starts `server/cli.ts serve` on a free port; resolves once it listens. */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
+  // taskset runs the command in its own place (exec): the pid is the server's.
+  const [program, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...command] : command;
+  const child = spawn(program!, args, {
     cwd: REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
@@ -118,7 +123,12 @@ export function balancerConfig(text: string, count: number): string {
  * a request whose connection failed sent to another instance, a read that met a frozen instance
  * asked again elsewhere, a login never sent twice.
  */
-export async function startBalancer(folder: string, ports: readonly number[]): Promise<Balancer> {
+export async function startBalancer(
+  folder: string,
+  ports: readonly number[],
+  /** Cores HAProxy may use, as taskset lists them; any by default. */
+  cpus?: string,
+): Promise<Balancer> {
   const port = await freePort();
   const config = join(folder, 'haproxy.cfg');
   writeFileSync(config, balancerConfig(readFileSync(BALANCER_CONFIG, 'utf8'), ports.length));
@@ -129,7 +139,9 @@ export async function startBalancer(folder: string, ports: readonly number[]): P
   ports.forEach((p, i) => {
     env[`LAUNCHER_INSTANCE_${i + 1}`] = `127.0.0.1:${p}`;
   });
-  const child = spawn('haproxy', ['-db', '-f', config], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const haproxy = ['haproxy', '-db', '-f', config];
+  const [program, ...args] = cpus ? ['taskset', '-c', cpus, ...haproxy] : haproxy;
+  const child = spawn(program!, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => {
     out += c;

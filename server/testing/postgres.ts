@@ -55,6 +55,8 @@ export interface ClusterOptions {
    */
   fast?: boolean;
   maxConnections?: number;
+  /** Cores the server's processes may use, as taskset lists them ("0,1"); any by default. */
+  cpus?: string;
 }
 
 /** Starts a cluster; throws with the reason when PostgreSQL is missing or does not start. */
@@ -81,7 +83,23 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
     `-c max_connections=${options.maxConnections ?? 200}`,
     ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
-  const start = () => as('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+  const startArgs = ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start'];
+  // The server and every backend it forks keep pg_ctl's cores.
+  const start = () =>
+    options.cpus === undefined
+      ? as('pg_ctl', startArgs)
+      : root
+        ? run('runuser', [
+            '-u',
+            'postgres',
+            '--',
+            'taskset',
+            '-c',
+            options.cpus,
+            tool('pg_ctl'),
+            ...startArgs,
+          ])
+        : run('taskset', ['-c', options.cpus, tool('pg_ctl'), ...startArgs]);
   const halt = (mode: string) => as('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   try {
     await start();
