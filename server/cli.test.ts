@@ -3,6 +3,7 @@ import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, writeFileSync 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greyPng } from '../testing/greypng';
+import { OWNER_MAX_AGE_MS } from './boxes/ownercache';
 import { runCli } from './cli';
 import { DATABASE_FILE } from './store/store';
 import { fixtureApk } from './testing/apks';
@@ -31,7 +32,11 @@ describe('admin command line', () => {
   });
   afterAll(() => s.dispose());
 
-  it('changes what the running server answers', async () => {
+  // The command line writes the database itself: the running server, which keeps owners for the
+  // boxes, answers its change once what it kept has aged out, within a second.
+  const soon = { timeout: OWNER_MAX_AGE_MS + 500, interval: 50 };
+
+  it('changes what the running server answers, within a second', async () => {
     const list = [
       {
         nameapp: 'Um',
@@ -43,19 +48,21 @@ describe('admin command line', () => {
     ];
     const setApps = await cli('set-apps', DEMO, file('apps.json', JSON.stringify(list)));
     expect(setApps).toEqual({ code: 0, out: [`curated list of ${DEMO} set, list version 2`], err: [] });
-    expect(await (await s.post('/public/checkupdates.php', `code=${DEMO}&version=1`)).text()).toBe(
-      '[{"version":"2"}]',
-    );
+    await expect
+      .poll(async () => (await s.post('/public/checkupdates.php', `code=${DEMO}&version=1`)).text(), soon)
+      .toBe('[{"version":"2"}]');
 
     const pkg = readFileSync(fixtureApk('launcher-1.5.apk'));
     expect((await cli('set-launcher', DEMO, '1.5', file('new.apk', pkg))).code).toBe(0);
-    expect(await (await s.post('/public/updatelauncher.php', 'version=1.0')).text()).toBe('1.5');
+    await expect
+      .poll(async () => (await s.post('/public/updatelauncher.php', 'version=1.0')).text(), soon)
+      .toBe('1.5');
     expect(Buffer.from(await (await fetch(`${s.url}/update.apk`)).arrayBuffer())).toEqual(pkg);
 
     expect((await cli('set-stock', DEMO, 'on')).code).toBe(0);
-    expect(await (await s.post('/public/login.php', `code=${DEMO}&brand&model=`)).text()).toBe(
-      '[{"rsp":"C"}]',
-    );
+    await expect
+      .poll(async () => (await s.post('/public/login.php', `code=${DEMO}&brand&model=`)).text(), soon)
+      .toBe('[{"rsp":"C"}]');
     const logins = await cli('logins', DEMO, '--limit', '1');
     expect(logins.out).toEqual([expect.stringMatching(/brand \(none\)\s+model ""$/)]);
 

@@ -2,10 +2,12 @@
 import { createHash } from 'node:crypto';
 import type { FormFields } from '../http/form';
 import type { LoginWriter } from '../store/loginwriter';
-import { deviceText, type LauncherStore } from '../store/store';
+import { deviceText, type LauncherStore, type Owner } from '../store/store';
 
 export interface ApiContext {
   store: LauncherStore;
+  /** Where the endpoints read owners: the store, or what this process keeps of it. */
+  owners: { owner(code: string): Promise<Owner | undefined> };
   /** host[:port] that icon, background and package paths are served from. */
   publicHost: string;
   /** Owner whose launcher version is reported; the launcher sends no code for it. */
@@ -61,9 +63,9 @@ async function login(fields: FormFields, ctx: ApiContext): Promise<ApiAnswer> {
     ctx.loginFailed?.((error as Error).message);
     return { status: 503, error: 'the login could not be recorded; try again' };
   };
-  let owner: Awaited<ReturnType<LauncherStore['owner']>>;
+  let owner: Owner | undefined;
   try {
-    owner = await ctx.store.owner(code);
+    owner = await ctx.owners.owner(code);
   } catch (error) {
     return refused(error);
   }
@@ -81,20 +83,20 @@ async function login(fields: FormFields, ctx: ApiContext): Promise<ApiAnswer> {
 }
 
 export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiContext): Promise<ApiAnswer> {
-  const { store } = ctx;
+  const { store, owners } = ctx;
   switch (endpoint) {
     case 'login':
       return login(fields, ctx);
     case 'checkupdates': {
       const code = required(fields, 'code');
       if (code === undefined) return bad('code is required');
-      const owner = await store.owner(code);
+      const owner = await owners.owner(code);
       return ok([{ version: String(owner?.listVersion ?? 0) }]);
     }
     case 'listapks': {
       const code = required(fields, 'id');
       if (code === undefined) return bad('id is required');
-      const owner = await store.owner(code);
+      const owner = await owners.owner(code);
       if (!owner) return ok([]);
       return ok(
         (await store.apps(owner.code)).map((app, i) => ({
@@ -111,7 +113,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
     case 'homeconfigs': {
       const code = required(fields, 'code');
       if (code === undefined) return bad('code is required');
-      const home = (await store.owner(code))?.home;
+      const home = (await owners.owner(code))?.home;
       if (!home) return ok([]);
       return ok([
         {
@@ -125,7 +127,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
     case 'updatelauncher': {
       const version = required(fields, 'version');
       if (version === undefined || !DECIMAL.test(version)) return bad('version must be a decimal number');
-      const owner = await store.owner(ctx.updateOwner);
+      const owner = await owners.owner(ctx.updateOwner);
       // Without a package to download, announcing a version would only end in a failed download.
       if (!owner || owner.launcherFile === null) return { status: 204 };
       return { status: 200, json: decimalJson(owner.launcherVersion) };

@@ -4,7 +4,8 @@
  * (`forget`), and is never used past `maxAgeMs` from the moment its read began, whatever a lost
  * message: that age is the bound on a stale answer.
  */
-import type { Owner } from '../store/store';
+import type { PostgresSql } from '../store/postgres';
+import { OWNER_CHANNEL, type Owner } from '../store/store';
 
 /** How long an owner read from the database may answer boxes, at most. */
 export const OWNER_MAX_AGE_MS = 1_000;
@@ -22,9 +23,8 @@ interface Entry {
 }
 
 export class OwnerCache {
+  /** A read under way is kept too: a forget drops it, so what it finds is never kept past a change. */
   private readonly entries = new Map<string, Entry>();
-  /** Raised by every forget: a read begun before it must not be kept. */
-  private generation = 0;
   /** While changes may go untold (the channel that tells them is down), nothing is kept. */
   private bypass = false;
   private readonly maxAgeMs: number;
@@ -43,25 +43,17 @@ export class OwnerCache {
     const now = this.now();
     const kept = this.entries.get(code);
     if (kept && now - kept.since < this.maxAgeMs) return kept.owner;
-    const generation = this.generation;
     const owner = this.read(code);
     const entry = { since: now, owner };
     this.entries.set(code, entry);
-    owner.then(
-      () => {
-        // A change told while this read was under way may not be in what it found.
-        if (this.generation !== generation && this.entries.get(code) === entry) this.entries.delete(code);
-      },
-      () => {
-        if (this.entries.get(code) === entry) this.entries.delete(code);
-      },
-    );
+    owner.catch(() => {
+      if (this.entries.get(code) === entry) this.entries.delete(code);
+    });
     return owner;
   }
 
   /** Drops the owners named (all of them without a name): their next read asks the database. */
   forget(codes?: readonly string[]): void {
-    this.generation += 1;
     if (codes === undefined) this.entries.clear();
     else for (const code of codes) this.entries.delete(code);
   }
@@ -71,9 +63,24 @@ export class OwnerCache {
     this.bypass = !on;
     this.forget();
   }
+}
 
-  /** Entries kept, for the metrics and tests. */
-  get size(): number {
-    return this.entries.size;
-  }
+/** What keeps owners: dropping some or all, and whether to keep any. */
+export type OwnerKeeper = Pick<OwnerCache, 'forget' | 'keep'>;
+
+/** How the changes of owners reach the other processes of this machine, and this one hears theirs. */
+export interface OwnerChanges {
+  /** Settles once every process of this machine has dropped the owners (or a bound passed). */
+  tell(codes: readonly string[]): Promise<void>;
+  /** Where this process hears changes told by the others, and whether it may keep owners. */
+  hear(keeper: OwnerKeeper): void;
+}
+
+/** The changes other machines commit, heard through the database; nothing is kept while it is deaf. */
+export function hearCommittedChanges(database: Pick<PostgresSql, 'listen'>, keeper: OwnerKeeper): void {
+  keeper.keep(false);
+  database.listen(OWNER_CHANNEL, {
+    message: (code) => keeper.forget([code]),
+    state: (up) => keeper.keep(up),
+  });
 }

@@ -2,7 +2,8 @@
 // what one instance changes the others serve at once, and a box told its login was recorded finds
 // it recorded whether an instance or the database goes down meanwhile.
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OWNER_MAX_AGE_MS } from '../boxes/ownercache';
 import { FORM_TYPE, tempDir } from '../testing/fixture';
 import { type Balancer, type Instance, startBalancer, startInstance } from '../testing/fleet';
 import { type PostgresCluster, startPostgres } from '../testing/postgres';
@@ -107,21 +108,31 @@ function storm(brand: string, boxes = 32) {
 }
 
 describe('a fleet of three behind a balancer', () => {
-  it('shows a change made through one instance at once through the others, and a console session made on one works on all', async () => {
+  it('shows a change made through one instance soon through the others, and a console session made on one works on all', async () => {
     const [a, b, c] = instances;
-    const changed = await fetch(`${a!.url}/admin/owners/${DEMO}/home`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: 'Frota' }),
-    });
-    expect(changed.status).toBe(200);
-    for (const other of [b!, c!]) {
-      const home = await fetch(`${other.url}/public/homeconfigs.php`, {
+    const title = async (instance: Instance) => {
+      const home = await fetch(`${instance.url}/public/homeconfigs.php`, {
         method: 'POST',
         headers: { 'content-type': FORM_TYPE },
         body: `code=${DEMO}`,
       });
-      expect((await home.json())[0].title).toBe('Frota');
+      return ((await home.json()) as { title: string }[])[0]?.title;
+    };
+    for (const next of ['Frota', 'Frota 2', 'Frota 3']) {
+      // The others have the owner kept from just before the change.
+      await Promise.all([title(b!), title(c!)]);
+      const changed = await fetch(`${a!.url}/admin/owners/${DEMO}/home`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: next }),
+      });
+      expect(changed.status).toBe(200);
+      expect(await title(a!)).toBe(next);
+      // The database's notification reaches them in milliseconds; the age limit alone would take
+      // up to OWNER_MAX_AGE_MS.
+      const acknowledged = performance.now();
+      for (const other of [b!, c!]) await vi.waitFor(async () => expect(await title(other)).toBe(next));
+      expect(performance.now() - acknowledged).toBeLessThan(OWNER_MAX_AGE_MS / 2);
     }
 
     const signedIn = await fetch(`${b!.url}/console/api/session`, {
@@ -134,7 +145,7 @@ describe('a fleet of three behind a balancer', () => {
     for (const other of [a!, c!]) {
       const owner = await fetch(`${other.url}/console/api/owners/${DEMO}`, { headers: { cookie } });
       expect(owner.status).toBe(200);
-      expect((await owner.json()).home.title).toBe('Frota');
+      expect((await owner.json()).home.title).toBe('Frota 3');
     }
   });
 

@@ -9,6 +9,8 @@ import type { Sql } from '../store/sql';
 export const TAKEOVER_ASK_MS = 60_000;
 
 export interface TakeoverWatch {
+  /** Settles when the ask under way (if any) has been answered. */
+  idle(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export function watchHousekeepingTakeover(
   const timer = setInterval(ask, everyMs);
   timer.unref();
   return {
+    idle: () => asking,
     async stop() {
       clearInterval(timer);
       await asking;

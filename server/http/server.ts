@@ -11,6 +11,7 @@ import { hostCheck } from '../access/hosts';
 import { Admin } from '../admin/admin';
 import { handleAdmin } from '../admin/adminhttp';
 import { answer, ENDPOINTS, type Endpoint } from '../boxes/api';
+import { hearCommittedChanges, OwnerCache, type OwnerChanges } from '../boxes/ownercache';
 import { createConsole } from '../console/consolehttp';
 import { nameInFolder, PUBLIC_FOLDERS, sendFile } from '../files/files';
 import type { Folder } from '../files/storage';
@@ -31,6 +32,7 @@ import {
 } from '../settings';
 import { batchingLoginWriter, type LoginWriter } from '../store/loginwriter';
 import { threadedReads } from '../store/reads';
+import { PostgresSql } from '../store/postgres';
 import { DatabaseUnavailableError } from '../store/sql';
 import { type LauncherStore, openStore } from '../store/store';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
@@ -99,12 +101,19 @@ export interface LauncherServerOptions {
   collectMetrics?: () => Promise<string>;
   /** /readyz fails while the data folder's disk has less free than this (MB, default 256). */
   minFreeMb?: number;
+  /**
+   * How changes of owners reach the other processes of this machine (a worker's first process
+   * tells the rest). A whole server hears other machines' changes from the database itself.
+   */
+  ownerChanges?: OwnerChanges;
 }
 
 export interface RunningServer {
   readonly server: Server;
   readonly store: LauncherStore;
   readonly admin: Admin;
+  /** The owners this process keeps for the boxes' endpoints. */
+  readonly owners: OwnerCache;
   readonly port: number;
   /** http://host:port of the API and download host. */
   readonly url: string;
@@ -161,10 +170,10 @@ async function handleEndpoint(
 /** The stored file a download address names: undefined when none could be, null when none is. */
 async function downloadFile(
   pathname: string,
-  ctx: { store: LauncherStore; updateOwner: string },
+  ctx: { owners: OwnerCache; updateOwner: string },
 ): Promise<{ folder: Folder; name: string } | null | undefined> {
   if (pathname === '/update.apk') {
-    const file = (await ctx.store.owner(ctx.updateOwner))?.launcherFile;
+    const file = (await ctx.owners.owner(ctx.updateOwner))?.launcherFile;
     return file ? { folder: 'launcher', name: file } : null;
   }
   const match = /^\/([a-z]+)\/([^/]*)$/.exec(pathname);
@@ -197,6 +206,8 @@ async function openData(
 /** What answering a request needs besides the request. */
 interface Routing {
   store: LauncherStore;
+  /** The owners the boxes' endpoints and downloads read. */
+  owners: OwnerCache;
   admin: Admin;
   updateOwner: string;
   publicHost: () => string;
@@ -231,6 +242,7 @@ function requestHandler(r: Routing) {
     if (endpoint) {
       return handleEndpoint(endpoint, req, res, {
         store: r.store,
+        owners: r.owners,
         publicHost: r.publicHost(),
         updateOwner: r.updateOwner,
         logins: r.logins,
@@ -258,7 +270,7 @@ function requestHandler(r: Routing) {
 async function handleDownload(
   req: IncomingMessage,
   res: ServerResponse,
-  ctx: { store: LauncherStore; updateOwner: string },
+  ctx: { store: LauncherStore; owners: OwnerCache; updateOwner: string },
 ): Promise<void> {
   // Traversal tricks are judged on the raw target, before URL parsing folds "/../" away.
   const rawPath = (req.url ?? '/').split('?')[0]!;
@@ -357,6 +369,21 @@ function stopListening(server: Server, graceMs: number): Promise<void> {
   });
 }
 
+/**
+ * Every box asks for its owner at each call: the rows are kept in this process, and each change of
+ * one drops it here and, before the change is answered, in the machine's other processes.
+ */
+function keptOwners(store: LauncherStore, changes: OwnerChanges | undefined): OwnerCache {
+  const owners = new OwnerCache((code) => store.owner(code));
+  store.ownersChanged = async (codes) => {
+    owners.forget(codes);
+    await changes?.tell(codes);
+  };
+  if (changes) changes.hear(owners);
+  else if (store.sql instanceof PostgresSql) hearCommittedChanges(store.sql, owners);
+  return owners;
+}
+
 /** Opens the data folder (seeding an empty one) and listens; resolves once the port is bound. */
 export async function startLauncherServer(options: LauncherServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -365,6 +392,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const whole = options.loginWriter === undefined;
   const retained = fileRetention(options.uploadGraceHours, options.replacedFileDays);
   const store = await openData(options, whole, retained, (line) => formatted(line, 'warn'));
+  const owners = keptOwners(store, options.ownerChanges);
   const metrics = options.metrics ?? createMetrics();
   const logins = measuredLoginWriter(
     options.loginWriter ?? batchingLoginWriter(store, { intervalMs: options.loginIntervalMs }),
@@ -380,6 +408,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const guard = options.adminToken ? new TokenGuard(store.sql, options.adminToken) : undefined;
   const handle = requestHandler({
     store,
+    owners,
     admin,
     updateOwner,
     publicHost: () => publicHost,
@@ -429,6 +458,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     server,
     store,
     admin,
+    owners,
     port,
     url: `http://${derivedPublicHost(host, port)}`,
     publicHost,

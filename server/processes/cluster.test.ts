@@ -14,7 +14,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) d.remove();
 });
 
-function serve(dataDir: string, workers: number) {
+function serve(dataDir: string, workers: number, adminToken = '') {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
     cwd: REPO_ROOT,
     env: {
@@ -22,7 +22,7 @@ function serve(dataDir: string, workers: number) {
       LAUNCHER_SERVER_DATA: dataDir,
       LAUNCHER_SERVER_PORT: '0',
       LAUNCHER_SERVER_WORKERS: String(workers),
-      LAUNCHER_SERVER_ADMIN_TOKEN: '',
+      LAUNCHER_SERVER_ADMIN_TOKEN: adminToken,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -79,6 +79,55 @@ it('answers from several processes on one port, and a stop loses no acknowledged
   );
   db.close();
   expect(acknowledged.filter((m) => !recorded.has(m))).toEqual([]);
+}, 30_000);
+
+/** One request on a connection of its own, so that any of the processes may take it. */
+function post(url: string, path: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}${path}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(text));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+it("answers an owner's change from every process once the change is acknowledged", async () => {
+  const dir = tempDir();
+  dirs.push(dir);
+  const token = 'cluster-test-token-0123456789abcdef';
+  const server = serve(dir.path, 3, token);
+  const url = await server.url;
+  const titles = async () =>
+    new Set(
+      await Promise.all(
+        Array.from({ length: 60 }, async () => {
+          const answer = await post(url, '/public/homeconfigs.php', `code=${DEMO}`);
+          return (JSON.parse(answer) as { title: string }[])[0]?.title;
+        }),
+      ),
+    );
+  for (const title of ['Primeiro', 'Segundo', 'Terceiro']) {
+    // Every process has the owner kept from the requests just before.
+    await titles();
+    const changed = await fetch(`${url}/admin/owners/${DEMO}/home`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title }),
+    });
+    expect(changed.status).toBe(200);
+    expect(await titles()).toEqual(new Set([title]));
+  }
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
 }, 30_000);
 
 const children = (pid: number) =>

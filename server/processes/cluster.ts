@@ -4,6 +4,7 @@
  * requests, handing each login to the writer and answering the box only after its commit.
  */
 import cluster, { type Worker } from 'node:cluster';
+import type { OwnerChanges, OwnerKeeper } from '../boxes/ownercache';
 import { fileRetention, removeLeftovers, startFileHousekeeping } from '../housekeeping/leftovers';
 import { startLoginRetention } from '../housekeeping/retention';
 import { watchHousekeepingTakeover } from '../housekeeping/takeover';
@@ -17,20 +18,32 @@ import {
   threadedLoginWriter,
   WriterClosedError,
 } from '../store/loginwriter';
-import { type LoginRecord, openStore } from '../store/store';
+import { PostgresSql } from '../store/postgres';
+import { type LoginRecord, OWNER_CHANNEL, openStore } from '../store/store';
 
 /** Messages of a worker to the first process. */
 type FromWorker =
   | { type: 'logins'; id: number; rows: LoginRecord[] }
+  | { type: 'owners-changed'; id: number; codes: string[] }
+  | { type: 'owners-forgotten'; id: number }
   | { type: 'listening'; url: string; publicHost: string }
   | { type: 'metrics-snapshot'; id: number; snapshot: MetricsSnapshot }
   | { type: 'metrics-wanted'; id: number };
 /** Messages of the first process to a worker. */
 type ToWorker =
   | { type: 'committed'; id: number; error?: string }
+  | { type: 'forget-owners'; id: number; codes?: string[] }
+  | { type: 'keep-owners'; on: boolean }
+  | { type: 'owners-told'; id: number }
   | { type: 'stop' }
   | { type: 'metrics-snapshot-wanted'; id: number }
   | { type: 'metrics-text'; id: number; text?: string };
+
+/**
+ * How long a change waits for the other processes to drop its owners before it is answered; past
+ * it, their entries' own age limit still bounds what they answer.
+ */
+const FORGET_WAIT_MS = 1_000;
 
 /** How long the first process waits for a worker's metrics before leaving them out. */
 const SNAPSHOT_WAIT_MS = 2_000;
@@ -98,6 +111,41 @@ export async function startCluster(
 
   let stopping = false;
   const listening = new Map<Worker, Extract<FromWorker, { type: 'listening' }>>();
+  // Owners are kept in every worker. Changes made on this machine come through here; changes of
+  // other machines sharing a PostgreSQL database come as its notifications. While those cannot
+  // arrive, no worker keeps any owner.
+  let keepOwners = !(store.sql instanceof PostgresSql);
+  let nextForget = 1;
+  const forgetting = new Map<number, { left: Set<Worker>; done(): void }>();
+  const forgetEverywhere = (codes: string[] | undefined) =>
+    new Promise<void>((resolve) => {
+      const id = nextForget++;
+      const left = new Set(listening.keys());
+      const timer = setTimeout(() => done(), FORGET_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        forgetting.delete(id);
+        resolve();
+      };
+      if (left.size === 0) return done();
+      forgetting.set(id, { left, done });
+      for (const worker of left) send(worker, { type: 'forget-owners', id, codes });
+    });
+  const forgotten = (worker: Worker, id: number) => {
+    const wait = forgetting.get(id);
+    if (!wait) return;
+    wait.left.delete(worker);
+    if (wait.left.size === 0) wait.done();
+  };
+  if (store.sql instanceof PostgresSql) {
+    store.sql.listen(OWNER_CHANNEL, {
+      message: (code) => void forgetEverywhere([code]),
+      state: (up) => {
+        keepOwners = up;
+        for (const worker of listening.keys()) send(worker, { type: 'keep-owners', on: up });
+      },
+    });
+  }
   let allListening!: () => void;
   let failedToStart!: (error: Error) => void;
   const started = new Promise<void>((resolve, reject) => {
@@ -139,6 +187,12 @@ export async function startCluster(
           () => send(worker, { type: 'committed', id: message.id }),
           (error: unknown) => send(worker, { type: 'committed', id: message.id, error: String(error) }),
         );
+      } else if (message.type === 'owners-changed') {
+        void forgetEverywhere(message.codes).then(() =>
+          send(worker, { type: 'owners-told', id: message.id }),
+        );
+      } else if (message.type === 'owners-forgotten') {
+        forgotten(worker, message.id);
       } else if (message.type === 'metrics-snapshot') {
         snapshotsWanted.get(message.id)?.(message.snapshot);
       } else if (message.type === 'metrics-wanted') {
@@ -151,6 +205,7 @@ export async function startCluster(
         );
       } else if (message.type === 'listening') {
         listening.set(worker, message);
+        send(worker, { type: 'keep-owners', on: keepOwners });
         // A process that was still starting when the stop came hears it only now that it listens.
         if (stopping) send(worker, { type: 'stop' });
         if (listening.size === settings.workers) allListening();
@@ -158,6 +213,7 @@ export async function startCluster(
     });
     worker.once('exit', (code, signal) => {
       const wasListening = listening.delete(worker);
+      for (const id of [...forgetting.keys()]) forgotten(worker, id);
       if (stopping) return;
       if (!wasListening) {
         failedToStart(new Error(`a server process ended while starting (${signal ?? `code ${code}`})`));
@@ -280,6 +336,43 @@ function remoteLoginWriter(): LoginWriter & { failAll(): void } {
   };
 }
 
+/** A worker's side of the owners' changes: told to the first process, which tells the rest. */
+function ownerChangesThroughFirst(): OwnerChanges {
+  let nextId = 1;
+  const told = new Map<number, () => void>();
+  let keeper: OwnerKeeper | undefined;
+  process.on('message', (message: ToWorker) => {
+    if (message.type === 'owners-told') {
+      told.get(message.id)?.();
+      told.delete(message.id);
+    } else if (message.type === 'forget-owners') {
+      keeper?.forget(message.codes);
+      toFirst({ type: 'owners-forgotten', id: message.id });
+    } else if (message.type === 'keep-owners') keeper?.keep(message.on);
+  });
+  return {
+    tell: (codes) =>
+      new Promise<void>((resolve) => {
+        const id = nextId++;
+        // A first process gone takes this worker with it; the entries' age limit covers the rest.
+        const timer = setTimeout(() => {
+          told.delete(id);
+          resolve();
+        }, FORGET_WAIT_MS * 2);
+        told.set(id, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        toFirst({ type: 'owners-changed', id, codes: [...codes] }, () => told.get(id)?.());
+      }),
+    hear(k) {
+      keeper = k;
+      // Until the first process says whether changes can reach this machine, keep nothing.
+      k.keep(false);
+    },
+  };
+}
+
 /** Runs one worker process; answers when it has stopped. */
 export async function runWorker(settings: ServerSettings): Promise<void> {
   // Node's cluster ends a worker the moment its first process is gone, cutting every request it
@@ -332,6 +425,7 @@ export async function runWorker(settings: ServerSettings): Promise<void> {
     running = await startLauncherServer({
       ...settings,
       loginWriter: writer,
+      ownerChanges: ownerChangesThroughFirst(),
       metrics,
       collectMetrics,
     });

@@ -44,6 +44,8 @@ describe.skipIf(!onPostgres())('PostgreSQL', () => {
       await Promise.all([a.close(), b.close()]);
       dir.remove();
     });
+    // b has heard it does not lead.
+    await watch.idle();
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(

@@ -119,6 +119,9 @@ export class PostgresSql implements Sql {
   private readonly chores = new Map<Chore, pg.Client>();
   private readonly log: (line: string) => void;
   private down = false;
+  /** Connections of `listen`. */
+  private readonly listeners = new Set<pg.Client>();
+  private closed = false;
 
   constructor(
     private readonly url: string,
@@ -268,7 +271,45 @@ export class PostgresSql implements Sql {
     return false;
   }
 
+  /**
+   * Listens on `channel` on a connection of its own, opened again a second after it is lost, until
+   * the store closes. `state` says whether notifications can arrive: false until the first LISTEN
+   * holds, and from each loss to the next.
+   */
+  listen(channel: string, handlers: { message(payload: string): void; state(up: boolean): void }): void {
+    if (this.closed) return;
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+      // A connection that went quiet without a word is found out in seconds, not hours.
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    this.listeners.add(client);
+    let lost = false;
+    const again = () => {
+      if (lost) return;
+      lost = true;
+      this.listeners.delete(client);
+      handlers.state(false);
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen(channel, handlers), 1_000).unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    client.on('notification', (n) => handlers.message(n.payload ?? ''));
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
+      .then(() => {
+        if (!lost) handlers.state(true);
+      }, again);
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
+    for (const client of this.listeners) await client.end().catch(() => {});
+    this.listeners.clear();
     for (const client of this.chores.values()) await client.end().catch(() => {});
     this.chores.clear();
     await this.pool.end();
