@@ -31,7 +31,7 @@ type FromWorker =
   | { type: 'metrics-wanted'; id: number };
 /** Messages of the first process to a worker. */
 type ToWorker =
-  | { type: 'committed'; id: number; error?: string }
+  | { type: 'committed'; ids: number[]; error?: string }
   | { type: 'forget-owners'; id: number; codes?: string[] }
   | { type: 'keep-owners'; on: boolean }
   | { type: 'owners-told'; id: number }
@@ -158,6 +158,19 @@ export async function startCluster(
   const send = (worker: Worker, message: ToWorker) => {
     if (worker.isConnected()) worker.send(message, undefined, () => {});
   };
+  // One commit settles the messages of many workers, several of each: each worker hears of all of
+  // its own in one message rather than one message each.
+  const outbox = new Map<Worker, number[]>();
+  const committed = (worker: Worker, id: number) => {
+    if (outbox.size === 0) setImmediate(sendCommitted);
+    const ids = outbox.get(worker);
+    if (ids) ids.push(id);
+    else outbox.set(worker, [id]);
+  };
+  const sendCommitted = () => {
+    for (const [worker, ids] of outbox) send(worker, { type: 'committed', ids });
+    outbox.clear();
+  };
   let nextSnapshot = 1;
   const snapshotsWanted = new Map<number, (snapshot: MetricsSnapshot) => void>();
   const snapshotOf = (worker: Worker) =>
@@ -184,8 +197,8 @@ export async function startCluster(
     worker.on('message', (message: FromWorker) => {
       if (message.type === 'logins') {
         writer.record(message.rows).then(
-          () => send(worker, { type: 'committed', id: message.id }),
-          (error: unknown) => send(worker, { type: 'committed', id: message.id, error: String(error) }),
+          () => committed(worker, message.id),
+          (error: unknown) => send(worker, { type: 'committed', ids: [message.id], error: String(error) }),
         );
       } else if (message.type === 'owners-changed') {
         void forgetEverywhere(message.codes).then(() =>
@@ -305,11 +318,13 @@ function remoteLoginWriter(): LoginWriter & { failAll(): void } {
   };
   process.on('message', (message: ToWorker) => {
     if (message.type !== 'committed') return;
-    const waiters = pending.get(message.id);
-    pending.delete(message.id);
-    for (const w of waiters ?? []) {
-      if (message.error === undefined) w.resolve();
-      else w.reject(new Error(message.error));
+    for (const id of message.ids) {
+      const waiters = pending.get(id);
+      pending.delete(id);
+      for (const w of waiters ?? []) {
+        if (message.error === undefined) w.resolve();
+        else w.reject(new Error(message.error));
+      }
     }
   });
   return {
