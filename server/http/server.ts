@@ -31,8 +31,8 @@ import {
   REPO_ROOT,
 } from '../settings';
 import { batchingLoginWriter, type LoginWriter } from '../store/loginwriter';
-import { threadedReads } from '../store/reads';
 import { PostgresSql } from '../store/postgres';
+import { threadedReads } from '../store/reads';
 import { DatabaseUnavailableError } from '../store/sql';
 import { type LauncherStore, openStore } from '../store/store';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
