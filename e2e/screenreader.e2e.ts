@@ -216,3 +216,11 @@ test('the control a reader speaks is the lit one: on every screen, after Back, H
     await pressAndExpectSpoken(page, 'ArrowDown', 'Tempo Agora');
   });
 });
+
+// The screen-fault page is the same alert (src/ui/screenfault.browser.test.tsx); the web build has no
+// chunk whose loss would show it here.
+test('a start-up fault is an alert, spoken as it appears, with no checker finding', async ({ page }) => {
+  await page.goto('/?profile=nope');
+  await expect(page.getByRole('alert')).toContainText('no simulator profile "nope"');
+  expect(await checkerFindings(page)).toEqual([]);
+});
