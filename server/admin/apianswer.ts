@@ -35,6 +35,10 @@ export async function sendApiResult(res: ServerResponse, result: ApiResult): Pro
     sendJson(res, result[0], JSON.stringify(result[1]));
     return;
   }
+  // The first row is read before the status is sent: an export refused (an unknown owner) is
+  // answered as a refusal, not as a 200 cut off.
+  const rows = result.rows[Symbol.asyncIterator]();
+  let next = await rows.next();
   res.writeHead(200, {
     'Content-Type': 'text/csv; charset=utf-8',
     'Content-Disposition': `attachment; filename="${result.fileName}"`,
@@ -42,10 +46,10 @@ export async function sendApiResult(res: ServerResponse, result: ApiResult): Pro
   });
   // A byte-order mark, so that spreadsheets read the accents as UTF-8.
   let chunk = `\ufeff${csvLine(result.header)}`;
-  for await (const row of result.rows) {
-    chunk += csvLine(row);
+  for (; !next.done; next = await rows.next()) {
+    chunk += csvLine(next.value);
     if (chunk.length < 64 * 1024) continue;
-    if (res.destroyed) return;
+    if (res.destroyed) return void rows.return?.();
     if (!res.write(chunk)) await once(res, 'drain');
     chunk = '';
   }

@@ -97,6 +97,26 @@ describe('the route table', () => {
     });
   });
 
+  it('refuses an export of an unknown owner with a status that says so, before any row', async () => {
+    const s = await testServer({ adminToken: TOKEN });
+    try {
+      for (const path of ['history.csv', 'logins.csv']) {
+        for (const code of ['ZZZ-999', 'x"\r\nSet-Cookie: a=b']) {
+          const answer = await fetch(`${s.url}/admin/owners/${encodeURIComponent(code)}/${path}`, {
+            headers: { authorization: `Bearer ${TOKEN}` },
+          });
+          expect([answer.status, answer.headers.get('content-type')], `${code} ${path}`).toEqual([
+            400,
+            'application/json; charset=utf-8',
+          ]);
+          expect(answer.headers.get('set-cookie')).toBeNull();
+        }
+      }
+    } finally {
+      await s.dispose();
+    }
+  });
+
   it('refuses a caller a route does not name, and serves the one it does', async () => {
     const dir = tempDir();
     const admin = new Admin(await openTestStore(dir.path));
