@@ -57,6 +57,8 @@ export interface ClusterOptions {
   maxConnections?: number;
   /** Cores the server's processes may use, as taskset lists them ("0,1"); any by default. */
   cpus?: string;
+  /** The folder the cluster's own folder is made in (default the system's temporary folder). */
+  parent?: string;
 }
 
 /** Starts a cluster; throws with the reason when PostgreSQL is missing or does not start. */
@@ -64,7 +66,7 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
   const bin = binaryDir();
   const tool = (name: string) => (bin === undefined ? name : join(bin, name));
   const root = userInfo().uid === 0;
-  const folder = mkdtempSync(join(tmpdir(), 'launcher-pg-'));
+  const folder = mkdtempSync(join(options.parent ?? tmpdir(), 'launcher-pg-'));
   const data = join(folder, 'data');
   if (root) {
     const { stdout } = await run('id', ['-u', 'postgres']);
