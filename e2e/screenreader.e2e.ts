@@ -116,6 +116,7 @@ test('no checker finding on any screen, dialog or notice, and every control name
     await expectReadable(page, 'dialog', dialog);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectNothingSpoken(page);
     await server.start();
   });
 
@@ -222,5 +223,19 @@ test('the control a reader speaks is the lit one: on every screen, after Back, H
 test('a start-up fault is an alert, spoken as it appears, with no checker finding', async ({ page }) => {
   await page.goto('/?profile=nope');
   await expect(page.getByRole('alert')).toContainText('no simulator profile "nope"');
+  expect(await checkerFindings(page)).toEqual([]);
+});
+
+test('the simulated box with ?reader writes what a reader would say', async ({ page }) => {
+  await page.goto('/?profile=default&reset&reader');
+  await expectDemoHome(page);
+  await pressAndExpectLit(page, 'ArrowRight', 'Cine Zelvio');
+  await pressAndExpectLit(page, 'ArrowUp', 'Atualizar');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.notice-bar')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => window.simulator?.spoken))
+    .toEqual(['Cine Zelvio, botão', 'Atualizar, botão', 'Sua Launcher já está atualizada']);
+  await expect(page.locator('.reader-caption')).toContainText('Sua Launcher já está atualizada');
   expect(await checkerFindings(page)).toEqual([]);
 });
