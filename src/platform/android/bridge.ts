@@ -52,7 +52,8 @@ export interface LauncherPlugin {
   openSettings(options: { key: string }): Promise<{ opened?: unknown }>;
   /**
    * `opened` false: nothing took the file. `waiting` true: the "install unknown apps" screen came
-   * first, and the package goes to the installer when the launcher is back in front.
+   * first, or the launcher was in the background; the package goes to the installer when the
+   * launcher is back in front.
    */
   openFile(options: { path: string }): Promise<{ opened?: unknown; waiting?: unknown }>;
   openUrl(options: { url: string }): Promise<{ opened?: unknown }>;

@@ -54,6 +54,8 @@ public class LauncherPlugin extends Plugin {
    * activity and the process (granting the permission may restart either); main thread only.
    */
   private WaitingInstall waiting;
+  /** Whether the launcher is in front (between resume and pause); main thread only. */
+  private boolean inFront;
   private volatile boolean leftoversRemoved;
 
   @Override
@@ -117,17 +119,37 @@ public class LauncherPlugin extends Plugin {
   }
 
   /**
-   * Back from the "install unknown apps" screen, in this process or a new one: once the permission
-   * is there the waiting package goes to the installer and is forgotten. Until then it waits, for a
-   * day at most.
+   * Back in front, in this process or a new one: a waiting package goes to the installer once the
+   * permission is there, and is forgotten. One that finished while the launcher was in the background
+   * first gets the permission screen where it is needed. Otherwise it waits, for a day at most.
    */
   @Override
   protected void handleOnResume() {
+    inFront = true;
     Context context = getContext();
-    File file = waiting.waiting(System.currentTimeMillis());
-    if (file == null || !Installer.canInstall(context)) return;
-    waiting.drop();
-    Installer.handOver(context, file);
+    WaitingInstall.Waiting held = waiting.waiting(System.currentTimeMillis());
+    if (held == null) return;
+    if (Installer.canInstall(context)) {
+      waiting.drop();
+      Installer.handOver(context, held.file());
+      return;
+    }
+    if (held.permissionAsked()) return;
+    if (Installer.open(context, held.file()) == Installer.Outcome.PERMISSION) hold(held.file(), true);
+    else waiting.drop();
+  }
+
+  @Override
+  protected void handleOnPause() {
+    inFront = false;
+  }
+
+  private void hold(File file, boolean permissionAsked) {
+    try {
+      waiting.hold(file, System.currentTimeMillis(), permissionAsked);
+    } catch (IOException unwritable) {
+      // No record: the user can start the install again from the page.
+    }
   }
 
   private ConnectivityManager connectivityManager() {
@@ -353,22 +375,26 @@ public class LauncherPlugin extends Plugin {
   }
 
   /**
-   * `opened` is false when nothing took the file; `waiting` is true when the permission screen came
-   * first and the package goes to the installer when the launcher is back.
+   * `opened` is false when nothing took the file; `waiting` is true when the package goes to the
+   * installer once the launcher is back: after the permission screen, or, when the download finished
+   * in the background (Android 10+ would block the installer silently), once the launcher is in front.
    */
   @PluginMethod
   public void openFile(PluginCall call) {
     String path = call.getString("path", "");
     Context context = getContext();
     getActivity().runOnUiThread(() -> {
-      Installer.Outcome outcome = path.isEmpty() ? Installer.Outcome.NOTHING : Installer.open(context, new File(path));
-      if (outcome == Installer.Outcome.PERMISSION) {
-        try {
-          waiting.hold(new File(path), System.currentTimeMillis());
-        } catch (IOException unwritable) {
-          // No record: the user can start the install again from the page once allowed.
-        }
+      File file = new File(path);
+      if (!path.isEmpty() && !inFront && file.isFile()) {
+        hold(file, false);
+        JSObject later = new JSObject();
+        later.put("opened", true);
+        later.put("waiting", true);
+        call.resolve(later);
+        return;
       }
+      Installer.Outcome outcome = path.isEmpty() ? Installer.Outcome.NOTHING : Installer.open(context, file);
+      if (outcome == Installer.Outcome.PERMISSION) hold(file, true);
       JSObject answer = new JSObject();
       answer.put("opened", outcome != Installer.Outcome.NOTHING);
       answer.put("waiting", outcome == Installer.Outcome.PERMISSION);

@@ -9,15 +9,19 @@ import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
 
 /**
- * The package waiting for "install unknown apps" to be granted, kept in a small record file: Android
- * may restart the launcher's activity or its whole process when the permission is granted, and the
- * package must still reach the installer then. The record holds the package's path and when it began
- * to wait; it is dropped once handed over, and one older than a day is never handed over.
+ * The package waiting to reach the installer, kept in a small record file: for "install unknown apps"
+ * to be granted (Android may restart the launcher's activity or its whole process on the grant), or
+ * for the launcher to come back to the front (Android 10+ blocks an installer started from the
+ * background). The record holds the package's path, when it began to wait and whether the permission
+ * screen was shown; it is dropped once handed over, and one older than a day is never handed over.
  */
 public final class WaitingInstall {
   public static final long MAX_AGE_MILLIS = 24L * 60 * 60 * 1000;
 
   private final File record;
+
+  /** A waiting package, and whether the permission screen was shown for it already. */
+  public record Waiting(File file, boolean permissionAsked) {}
 
   /** `record` is the record file's place (the app's own files, not the shared cache). */
   public WaitingInstall(File record) {
@@ -25,12 +29,13 @@ public final class WaitingInstall {
   }
 
   /** Keeps `file` waiting from `now` on, replacing any earlier one; written whole or not at all. */
-  public void hold(File file, long now) throws IOException {
+  public void hold(File file, long now, boolean permissionAsked) throws IOException {
     File parent = record.getAbsoluteFile().getParentFile();
     if (parent != null && !parent.isDirectory() && !parent.mkdirs()) throw new IOException("no folder " + parent);
     File temporary = new File(parent, record.getName() + ".new");
     try (FileOutputStream out = new FileOutputStream(temporary)) {
-      out.write((now + "\n" + file.getAbsolutePath() + "\n").getBytes(StandardCharsets.UTF_8));
+      out.write((now + "\n" + file.getAbsolutePath() + "\n" + (permissionAsked ? "asked" : "not asked") + "\n")
+          .getBytes(StandardCharsets.UTF_8));
       out.getFD().sync();
     }
     // java.io only: Android 7 has no java.nio.file. A rename within one folder replaces at once.
@@ -44,7 +49,7 @@ public final class WaitingInstall {
    * The waiting package, or null when there is none. A record that is unreadable, older than a day
    * (or dated more than a day ahead: the box's clock was set since), or whose file is gone is dropped.
    */
-  public File waiting(long now) {
+  public Waiting waiting(long now) {
     if (!record.isFile()) return null;
     String[] lines;
     try {
@@ -65,7 +70,7 @@ public final class WaitingInstall {
       drop();
       return null;
     }
-    return file;
+    return new Waiting(file, lines.length >= 3 && lines[2].equals("asked"));
   }
 
   private static String read(File file) throws IOException {

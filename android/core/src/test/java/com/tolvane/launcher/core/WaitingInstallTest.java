@@ -27,11 +27,11 @@ class WaitingInstallTest {
   void theWaitingPackageOutlivesTheProcessUntilHandedOver() throws Exception {
     File record = folder.resolve("files/waiting-install").toFile();
     File apk = apk("com.zelvio.app.apk");
-    new WaitingInstall(record).hold(apk, HELD);
+    new WaitingInstall(record).hold(apk, HELD, true);
     // A new process reads the same record.
     WaitingInstall restarted = new WaitingInstall(record);
-    assertEquals(apk.getAbsoluteFile(), restarted.waiting(HELD + 60_000));
-    assertEquals(apk.getAbsoluteFile(), restarted.waiting(HELD + 120_000), "reading does not drop it");
+    assertEquals(new WaitingInstall.Waiting(apk.getAbsoluteFile(), true), restarted.waiting(HELD + 60_000));
+    assertEquals(apk.getAbsoluteFile(), restarted.waiting(HELD + 120_000).file(), "reading does not drop it");
     restarted.drop();
     assertNull(new WaitingInstall(record).waiting(HELD + 180_000));
     assertFalse(record.exists());
@@ -41,9 +41,10 @@ class WaitingInstallTest {
   void aNewerPackageReplacesTheEarlierOne() throws Exception {
     File record = folder.resolve("waiting-install").toFile();
     WaitingInstall waiting = new WaitingInstall(record);
-    waiting.hold(apk("a.apk"), HELD);
-    waiting.hold(apk("b.apk"), HELD + 1);
-    assertEquals("b.apk", waiting.waiting(HELD + 2).getName());
+    waiting.hold(apk("a.apk"), HELD, true);
+    waiting.hold(apk("b.apk"), HELD + 1, false);
+    assertEquals(new WaitingInstall.Waiting(folder.resolve("cache/b.apk").toFile().getAbsoluteFile(), false),
+        waiting.waiting(HELD + 2));
     try (var files = Files.list(folder)) {
       assertEquals(1, files.filter(path -> path.getFileName().toString().startsWith("waiting-install")).count());
     }
@@ -55,7 +56,7 @@ class WaitingInstallTest {
     File record = folder.resolve("waiting-install").toFile();
     WaitingInstall waiting = new WaitingInstall(record);
     File apk = apk("c.apk");
-    waiting.hold(apk, HELD);
+    waiting.hold(apk, HELD, true);
     long now = HELD + 1_000;
     switch (kind) {
       case "older than a day" -> now = HELD + WaitingInstall.MAX_AGE_MILLIS + 1;
@@ -71,7 +72,7 @@ class WaitingInstallTest {
   void exactlyADayOldStillWaits() throws Exception {
     File record = folder.resolve("waiting-install").toFile();
     File apk = apk("d.apk");
-    new WaitingInstall(record).hold(apk, HELD);
-    assertEquals(apk.getAbsoluteFile(), new WaitingInstall(record).waiting(HELD + WaitingInstall.MAX_AGE_MILLIS));
+    new WaitingInstall(record).hold(apk, HELD, true);
+    assertEquals(apk.getAbsoluteFile(), new WaitingInstall(record).waiting(HELD + WaitingInstall.MAX_AGE_MILLIS).file());
   }
 }
