@@ -109,6 +109,7 @@ describe('what a screen reader is told', () => {
     expect(dialogBox()?.getAttribute('aria-label')).toBe('Aguarde...');
     expect(document.activeElement).toBe(dialogBox());
     expect(underneath.inert).toBe(true);
+    expect(underneath.getAttribute('aria-hidden')).toBe('true');
     // Drawn, not read: the reader hears the live region's words.
     expect(document.querySelector('.progress-dialog-message')?.getAttribute('aria-hidden')).toBe('true');
 
@@ -136,6 +137,7 @@ describe('what a screen reader is told', () => {
     });
     expect(progressDialog.isOpen()).toBe(false);
     expect(underneath.inert).toBe(false);
+    expect(underneath.hasAttribute('aria-hidden')).toBe(false);
     underneath.remove();
   });
 });

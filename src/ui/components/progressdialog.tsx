@@ -35,7 +35,7 @@ class ProgressDialog {
   private name = '';
   private told: string | undefined;
   // What it made inert underneath; given back as it was when it hides.
-  private madeInert: HTMLElement[] = [];
+  private madeInert: Element[] = [];
 
   /** A view of the dialog for one run. */
   forRun(): DownloadDialog<ComponentChildren> {
@@ -88,16 +88,22 @@ class ProgressDialog {
     this.removeBack = undefined;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && this.host?.contains(focused)) focused.blur();
-    for (const element of this.madeInert.splice(0)) element.inert = false;
+    for (const element of this.madeInert.splice(0)) {
+      element.removeAttribute('inert');
+      element.removeAttribute('aria-hidden');
+    }
     this.paint();
   }
 
   // A reader would otherwise go on reading the screen underneath: aria-modal alone is not honoured
-  // everywhere (Android's WebView among them).
+  // everywhere (Android's WebView among them). WebViews before Chromium 102 know no inert, hence
+  // aria-hidden as well; focus is in the dialog, outside what it hides. Attributes, not the property,
+  // which those WebViews lack: a page already inert (covered or built unseen) is left as it is.
   private coverUnderneath(): void {
     for (const sibling of this.host?.parentElement?.children ?? []) {
-      if (sibling !== this.host && sibling instanceof HTMLElement && !sibling.inert) {
-        sibling.inert = true;
+      if (sibling !== this.host && !sibling.hasAttribute('inert')) {
+        sibling.setAttribute('inert', '');
+        sibling.setAttribute('aria-hidden', 'true');
         this.madeInert.push(sibling);
       }
     }
