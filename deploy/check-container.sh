@@ -115,7 +115,8 @@ step "stop (SIGTERM) and a new container on the same volume"
 code=$("$engine" inspect "$name" --format '{{.State.ExitCode}}')
 [ "$code" = 0 ] || { echo "exit code $code"; "$engine" logs "$name" | tail -20; exit 1; }
 echo "ok: exit code 0"
-"$engine" logs "$name" 2>&1 | head -3
+# Its last lines: the stop, with the signal and the drain time (tail reads all, so no SIGPIPE under pipefail).
+"$engine" logs "$name" 2>&1 | grep -v "\"msg\":\"request\"" | tail -2
 "$engine" rm "$name" >/dev/null
 run
 wait_healthy
