@@ -47,6 +47,7 @@ export default defineConfig({
             'server/admin/**/*.test.ts',
             'server/console/**/*.test.ts',
             'server/access/**/*.test.ts',
+            'server/users/**/*.test.ts',
           ],
           globalSetup: ['server/testing/postgressetup.ts'],
           testTimeout: 30_000,

@@ -33,6 +33,16 @@ interface FailureRow {
   until: number;
 }
 
+const UPSERT = `INSERT INTO console_failures (address, count, until) VALUES (?, ?, ?)
+   ON CONFLICT (address) DO UPDATE SET count = excluded.count, until = excluded.until`;
+
+/** The key under which a user name's wrong tries are counted: no address holds a space. */
+export const userKey = (name: string) => `user ${name.normalize('NFC').toLowerCase()}`;
+
+// How long a user name is held while its password is being compared, so that tries sent at once
+// are not all compared before the first wrong one is counted.
+const HOLD_MS = 5_000;
+
 export class TokenGuard {
   constructor(
     private readonly sql: Sql,
@@ -42,39 +52,117 @@ export class TokenGuard {
 
   /** Tries `given` for a client address. While the address waits, the token is not compared. */
   attempt(address: string, given: string): Promise<Attempt> {
-    const sql = this.sql;
-    return sql.transaction(async (): Promise<Attempt> => {
-      const now = this.now();
-      const failed = await sql.get<FailureRow>(
-        'SELECT count, until FROM console_failures WHERE address = ?',
-        [address],
-      );
-      if (failed && failed.until > now) return { ok: false, waitMs: failed.until - now };
+    return this.sql.transaction(async (): Promise<Attempt> => {
+      const waitMs = await this.waiting([address]);
+      if (waitMs > 0) return { ok: false, waitMs };
       // No token at all is no guess: refused, not counted.
       if (given === '') return { ok: false, waitMs: 0 };
       if (secretMatches(given, this.token)) {
-        if (failed) await sql.run('DELETE FROM console_failures WHERE address = ?', [address]);
+        await this.clear([address]);
         return { ok: true };
       }
-      const window = await sql.get<FailureRow>(
+      return { ok: false, waitMs: await this.count([address]) };
+    });
+  }
+
+  /**
+   * Tries a secret that is slow to compare (a password) for an address and a user name: neither
+   * may be waiting, and the name is held while `check` runs outside any transaction. A wrong
+   * try makes both wait, whether the name exists or not; `neither` (a right password that still
+   * needs its second factor) counts nothing.
+   */
+  async attemptSlow(
+    address: string,
+    name: string,
+    check: () => Promise<'right' | 'wrong' | 'neither'>,
+  ): Promise<Attempt> {
+    const keys = [address, userKey(name)];
+    const user = keys[1]!;
+    const held = await this.sql.transaction(async (): Promise<Attempt> => {
+      const waitMs = await this.waiting(keys);
+      if (waitMs > 0) return { ok: false, waitMs };
+      const row = await this.sql.get<FailureRow>(
         'SELECT count, until FROM console_failures WHERE address = ?',
-        [SERVER_WIDE],
+        [user],
       );
-      const current = window && window.until > now ? window : { count: 0, until: now + 60_000 };
-      const serverWide = current.count + 1;
+      await this.sql.run(UPSERT, [user, row?.count ?? 0, this.now() + HOLD_MS]);
+      return { ok: true };
+    });
+    if (!held.ok) return held;
+    const release = () =>
+      this.sql.run('UPDATE console_failures SET until = ? WHERE address = ?', [this.now(), user]);
+    let verdict: 'right' | 'wrong' | 'neither';
+    try {
+      verdict = await check();
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    if (verdict === 'right') {
+      await this.sql.transaction(() => this.clear(keys));
+      return { ok: true };
+    }
+    if (verdict === 'neither') {
+      await release();
+      return { ok: false, waitMs: 0 };
+    }
+    return { ok: false, waitMs: await this.sql.transaction(() => this.count(keys)) };
+  }
+
+  /** A wrong try of something compared elsewhere (an unknown API token), counted for the address. */
+  refused(address: string): Promise<Attempt> {
+    return this.sql.transaction(async (): Promise<Attempt> => {
+      const waitMs = await this.waiting([address]);
+      if (waitMs > 0) return { ok: false, waitMs };
+      return { ok: false, waitMs: await this.count([address]) };
+    });
+  }
+
+  /** How long the longest waiting of `keys` still waits; 0 when none does. */
+  private async waiting(keys: readonly string[]): Promise<number> {
+    const now = this.now();
+    let longest = 0;
+    for (const key of keys) {
+      const failed = await this.sql.get<FailureRow>(
+        'SELECT count, until FROM console_failures WHERE address = ?',
+        [key],
+      );
+      if (failed && failed.until > now) longest = Math.max(longest, failed.until - now);
+    }
+    return longest;
+  }
+
+  private async clear(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.sql.run('DELETE FROM console_failures WHERE address = ?', [key]);
+  }
+
+  /** Counts one wrong try against each of `keys` and the server; answers the wait it costs. */
+  private async count(keys: readonly string[]): Promise<number> {
+    const sql = this.sql;
+    const now = this.now();
+    const window = await sql.get<FailureRow>('SELECT count, until FROM console_failures WHERE address = ?', [
+      SERVER_WIDE,
+    ]);
+    const current = window && window.until > now ? window : { count: 0, until: now + 60_000 };
+    const serverWide = current.count + 1;
+    let longest = 0;
+    for (const key of keys) {
+      const failed = await sql.get<FailureRow>(
+        'SELECT count, until FROM console_failures WHERE address = ?',
+        [key],
+      );
       const count = (failed?.count ?? 0) + 1;
       const waitMs =
         serverWide > SERVER_WIDE_FAILURES_PER_MINUTE
           ? OVER_LIMIT_WAIT_MS
           : Math.min(FIRST_WAIT_MS * 2 ** Math.min(count - 1, 30), LONGEST_WAIT_MS);
-      const upsert = `INSERT INTO console_failures (address, count, until) VALUES (?, ?, ?)
-         ON CONFLICT (address) DO UPDATE SET count = excluded.count, until = excluded.until`;
-      await sql.run(upsert, [address, count, now + waitMs]);
-      await sql.run(upsert, [SERVER_WIDE, serverWide, current.until]);
-      // Over the index on until, so a million remembered addresses cost no scan.
-      await sql.run('DELETE FROM console_failures WHERE until < ?', [now - FAILURE_MEMORY_MS]);
-      return { ok: false, waitMs };
-    });
+      await sql.run(UPSERT, [key, count, now + waitMs]);
+      longest = Math.max(longest, waitMs);
+    }
+    await sql.run(UPSERT, [SERVER_WIDE, serverWide, current.until]);
+    // Over the index on until, so a million remembered addresses cost no scan.
+    await sql.run('DELETE FROM console_failures WHERE until < ?', [now - FAILURE_MEMORY_MS]);
+    return longest;
   }
 }
 

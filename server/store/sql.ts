@@ -107,7 +107,9 @@ export class SqliteSql implements Sql {
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     const own = this.context.getStore();
     if (own !== undefined && own === this.holder) return fn();
-    await this.turn();
+    // Looked at again right before taking it: two transactions woken in one turn would both
+    // find the connection free after their awaits.
+    while (this.holder !== undefined) await new Promise<void>((resolve) => this.waiters.push(resolve));
     const token = {};
     this.holder = token;
     try {
