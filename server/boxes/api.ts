@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FormFields } from '../http/form';
 import type { LoginWriter } from '../store/loginwriter';
 import { deviceText, type LauncherStore, type Owner } from '../store/store';
+import type { VersionCounter } from './versioncounts';
 
 export interface ApiContext {
   store: LauncherStore;
@@ -15,6 +16,8 @@ export interface ApiContext {
   logins: LoginWriter;
   /** Told the cause of every login answered 503. */
   loginFailed?: (cause: string) => void;
+  /** Counts the list and launcher versions boxes report. */
+  versions?: VersionCounter;
 }
 
 /**
@@ -91,6 +94,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
       const code = required(fields, 'code');
       if (code === undefined) return bad('code is required');
       const owner = await owners.owner(code);
+      if (owner) ctx.versions?.note(owner.code, 'list', required(fields, 'version'));
       return ok([{ version: String(owner?.listVersion ?? 0) }]);
     }
     case 'listapks': {
@@ -127,6 +131,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
     case 'updatelauncher': {
       const version = required(fields, 'version');
       if (version === undefined || !DECIMAL.test(version)) return bad('version must be a decimal number');
+      ctx.versions?.note('', 'launcher', version);
       const owner = await owners.owner(ctx.updateOwner);
       // Without a package to download, announcing a version would only end in a failed download.
       if (!owner || owner.launcherFile === null) return { status: 204 };

@@ -12,6 +12,7 @@ import { Admin } from '../admin/admin';
 import { handleAdmin } from '../admin/adminhttp';
 import { answer, ENDPOINTS, type Endpoint } from '../boxes/api';
 import { hearCommittedChanges, OwnerCache, type OwnerChanges } from '../boxes/ownercache';
+import { type VersionCounter, versionCounter } from '../boxes/versioncounts';
 import { createConsole } from '../console/consolehttp';
 import { nameInFolder, PUBLIC_FOLDERS, sendFile } from '../files/files';
 import type { Folder } from '../files/storage';
@@ -212,6 +213,8 @@ interface Routing {
   updateOwner: string;
   publicHost: () => string;
   logins: LoginWriter;
+  /** Counts the list and launcher versions the boxes report. */
+  versions: VersionCounter;
   log: ReturnType<typeof requestLog>;
   readinessChecks: ReadinessChecks;
   collectMetrics: () => Promise<string>;
@@ -247,6 +250,7 @@ function requestHandler(r: Routing) {
         updateOwner: r.updateOwner,
         logins: r.logins,
         loginFailed: (cause) => r.log.loginFailed(cause),
+        versions: r.versions,
       });
     }
     if (r.guard !== undefined && ownersSide(url.pathname)) {
@@ -400,6 +404,9 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     { logins: metrics.logins, commitSeconds: whole ? metrics.loginCommitSeconds : undefined },
   );
   const log = requestLog(formatted, options.abortSummaryMs);
+  const versions = versionCounter(store.sql, {
+    onError: (error) => log.fault(`launcher server: counting reported versions: ${(error as Error).message}`),
+  });
   const updateOwner = options.updateOwner ?? DEMO_OWNER;
   // better-sqlite3 answers on the calling thread: the owner pages' counts get a thread of their own.
   const reads = store.sql.dialect === 'sqlite' ? threadedReads(options.dataDir) : undefined;
@@ -413,6 +420,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     updateOwner,
     publicHost: () => publicHost,
     logins,
+    versions,
     log,
     readinessChecks: {
       probeWrite: () => store.setMeta('ready_probe', new Date().toISOString()),
@@ -441,6 +449,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     await stopChores?.();
     // Logins still pending are committed before the store closes.
     if (whole) await logins.close();
+    await versions.close().catch(() => {});
     log.close();
     await reads?.close();
     await store.close();
