@@ -1,6 +1,7 @@
 /** What the console shows of the boxes that log in: logins per day, the devices seen, the latest logins. */
 
 import type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
+import { DEVICE_DAYS_FROM } from '../store/devicedays';
 import type { Reads } from '../store/reads';
 
 export type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
@@ -59,28 +60,114 @@ export class LoginStats {
     return list.map((day) => ({ day, logins: counted.get(day) ?? 0 }));
   }
 
-  /** Brand and model pairs, the most frequent first. */
+  /**
+   * Brand and model pairs, the most frequent first: the kept counts of the days counted so far
+   * and the logins since, in one statement so that a day counted meanwhile is not read twice.
+   */
   async devices(owner: string, page: number, pageSize: number): Promise<Page<DeviceCount>> {
-    const items = await this.sql.all<DeviceCount>(
-      'SELECT brand, model, CAST(COUNT(*) AS INTEGER) AS logins, MAX(at) AS "lastAt" FROM logins WHERE owner_code = ? GROUP BY brand, model ORDER BY logins DESC, "lastAt" DESC LIMIT ? OFFSET ?',
-      [owner, pageSize, (page - 1) * pageSize],
+    const rows = await this.sql.all<DeviceCount & { total: number }>(
+      `WITH counted AS (SELECT COALESCE((SELECT value FROM meta WHERE key = '${DEVICE_DAYS_FROM}'), '') AS since),
+       pairs AS (
+         SELECT brand, model, CAST(SUM(logins) AS INTEGER) AS logins, MAX(last_at) AS last_at FROM (
+           SELECT brand, model, logins, last_at FROM login_device_days
+             WHERE owner_code = ? AND day < (SELECT since FROM counted)
+           UNION ALL
+           SELECT brand, model, CAST(COUNT(*) AS INTEGER), MAX(at) FROM logins
+             WHERE owner_code = ? AND at >= (SELECT since FROM counted) GROUP BY brand, model
+         ) AS parts GROUP BY brand, model
+       )
+       SELECT brand, model, logins, last_at AS "lastAt", CAST(COUNT(*) OVER () AS INTEGER) AS total
+       FROM pairs ORDER BY logins DESC, last_at DESC LIMIT ? OFFSET ?`,
+      [owner, owner, pageSize, (page - 1) * pageSize],
     );
-    const total = await this.count(
-      'SELECT CAST(COUNT(*) AS INTEGER) AS n FROM (SELECT 1 FROM logins WHERE owner_code = ? GROUP BY brand, model) AS pairs',
-      [owner],
-    );
-    return { items, total, page, pageSize };
+    const total = rows[0]?.total ?? (page > 1 ? (await this.devices(owner, 1, 1)).total : 0);
+    return { items: rows.map(({ total: _, ...device }) => device), total, page, pageSize };
   }
 
-  /** Newest first. */
-  async logins(owner: string, page: number, pageSize: number): Promise<Page<LoginRow>> {
+  /**
+   * Newest first; only those of one calendar day of `filter.timeZone` (UTC unless given) and of
+   * one brand and model, when given (null for a box that sent none).
+   */
+  async logins(
+    owner: string,
+    page: number,
+    pageSize: number,
+    filter: LoginFilter = {},
+  ): Promise<Page<LoginRow>> {
+    const where = ['owner_code = ?'];
+    const params: (string | number)[] = [owner];
+    if (filter.day !== undefined) {
+      const [start, end] = dayRange(filter.day, filter.timeZone ?? 'UTC');
+      where.push('at >= ? AND at < ?');
+      params.push(start, end);
+    }
+    for (const column of ['brand', 'model'] as const) {
+      const value = filter[column];
+      if (value === undefined) continue;
+      if (value === null) where.push(`${column} IS NULL`);
+      else {
+        where.push(`${column} = ?`);
+        params.push(value);
+      }
+    }
+    const clause = where.join(' AND ');
     const items = await this.sql.all<LoginRow>(
-      'SELECT id, brand, model, at FROM logins WHERE owner_code = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      [owner, pageSize, (page - 1) * pageSize],
+      `SELECT id, brand, model, at FROM logins WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
     );
-    const total = await this.count('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM logins WHERE owner_code = ?', [
-      owner,
-    ]);
+    const total = await this.count(
+      `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM logins WHERE ${clause}`,
+      params,
+    );
     return { items, total, page, pageSize };
   }
+}
+
+/** Which logins a page shows. */
+export interface LoginFilter {
+  /** A calendar day, YYYY-MM-DD, of `timeZone`. */
+  day?: string;
+  timeZone?: string;
+  brand?: string | null;
+  model?: string | null;
+}
+
+/** How far ahead of UTC a time zone's clocks are at an instant, in ms. */
+function offsetAt(timeZone: string, at: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const local = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
+  return local - Math.floor(at / 1000) * 1000;
+}
+
+/** The first instant of a local day in a time zone, as an ISO text. */
+function startOf(day: string, timeZone: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const midnight = Date.UTC(y!, m! - 1, d!);
+  // Twice: the offset at the guess may differ from the one at the day's start (a change of clocks).
+  let start = midnight - offsetAt(timeZone, midnight);
+  start = midnight - offsetAt(timeZone, start);
+  return new Date(start).toISOString();
+}
+
+/** The instants [start, end) a local day of a time zone spans; throws RangeError for an unknown zone. */
+export function dayRange(day: string, timeZone: string): [string, string] {
+  localDay(timeZone);
+  return [startOf(day, timeZone), startOf(addDays(day, 1), timeZone)];
 }

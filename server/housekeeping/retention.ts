@@ -1,5 +1,6 @@
 /** Background removal of logins older than the retention period, so logins cannot fill the disk. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { countNextDeviceDay, pruneDeviceDays } from '../store/devicedays';
 import type { LauncherStore } from '../store/store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -30,6 +31,9 @@ export function startLoginRetention(
     if (!(await store.sql.leads('housekeeping'))) return;
     const cutoff = new Date(Date.now() - days * DAY_MS);
     while (!stopped && (await store.pruneLogins(cutoff)) > 0) await nextTurn();
+    await pruneDeviceDays(store.sql, cutoff);
+    // The brands-and-models counts of the days that are over, a day at a time.
+    while (!stopped && (await countNextDeviceDay(store.sql))) await nextTurn();
   };
   const run = () => {
     sweeping = sweeping.then(sweep).then(

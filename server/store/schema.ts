@@ -184,7 +184,8 @@ CREATE TABLE list_snapshots (
 `,
   },
   // Version 3: named console users with roles scoped to owner codes, their API tokens and second
-  // factor, the user a session and a change belong to, and the versions boxes reported per day.
+  // factor, the user a session and a change belong to, the versions boxes reported per day, and
+  // the logins kept counted per day, brand and model (the days before `device_days_from` in meta).
   {
     sqlite: `
 CREATE TABLE users (
@@ -226,7 +227,16 @@ CREATE TABLE reported_versions (
   requests INTEGER NOT NULL,
   PRIMARY KEY (owner_code, kind, day, version)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS logins_by_device ON logins (owner_code, brand, model, at);
+CREATE INDEX logins_by_owner_time ON logins (owner_code, at);
+CREATE TABLE login_device_days (
+  owner_code TEXT NOT NULL,
+  day TEXT NOT NULL,
+  brand TEXT,
+  model TEXT,
+  logins INTEGER NOT NULL,
+  last_at TEXT NOT NULL
+);
+CREATE INDEX login_device_days_by_owner ON login_device_days (owner_code, day);
 `,
     postgres: `
 CREATE TABLE users (
@@ -268,7 +278,16 @@ CREATE TABLE reported_versions (
   requests BIGINT NOT NULL,
   PRIMARY KEY (owner_code, kind, day, version)
 );
-CREATE INDEX logins_by_device ON logins (owner_code, brand, model, at);
+CREATE INDEX logins_by_owner_time ON logins (owner_code, at);
+CREATE TABLE login_device_days (
+  owner_code TEXT COLLATE "C" NOT NULL,
+  day TEXT COLLATE "C" NOT NULL,
+  brand TEXT,
+  model TEXT,
+  logins INTEGER NOT NULL,
+  last_at TEXT COLLATE "C" NOT NULL
+);
+CREATE INDEX login_device_days_by_owner ON login_device_days (owner_code, day);
 `,
   },
 ];
