@@ -24,6 +24,12 @@ const BY_FIELD: Record<string, string> = {
   unsigned: 'O pacote não está assinado: as caixas o recusariam.',
   launcherPackage: 'O pacote é de outro app, não do launcher: as caixas não o instalariam como atualização.',
   position: 'Essa posição não existe na lista.',
+  name: 'Use de 1 a 64 letras, números, pontos, hífens, sublinhados ou @.',
+  password: 'Use uma senha de ao menos 10 caracteres, com ao menos 4 caracteres diferentes.',
+  role: 'Escolha o papel do usuário.',
+  owners: 'Escolha códigos que existam.',
+  current: 'A senha atual não confere.',
+  label: 'Dê um nome de até 100 caracteres ao token.',
   to: 'Essa posição não existe na lista.',
 };
 
@@ -61,6 +67,14 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   no_snapshot: 'Essa versão da lista não foi guardada e não pode ser restaurada.',
   server_error: 'O servidor falhou ao atender o pedido. Tente de novo.',
   wrong_token: 'Token incorreto.',
+  wrong_password: 'Usuário ou senha incorretos.',
+  code_needed: 'Digite o código do seu aplicativo autenticador.',
+  user_exists: 'Já existe um usuário com esse nome.',
+  unknown_user: 'Esse usuário não existe (mais). Recarregue a página.',
+  last_administrator: 'É preciso haver ao menos um administrador ativo: este continua administrador.',
+  code_invalid: 'O código não confere: digite o que o aplicativo mostra agora.',
+  unknown_token: 'Esse token não existe (mais). Recarregue a página.',
+  not_a_user: 'Entre com um usuário, não com o token do servidor, para usar esta opção.',
   bad_request: 'O servidor recusou o pedido.',
   list_changed:
     'A lista mudou em outro lugar desde que esta página a leu. Ela foi recarregada; refaça a alteração.',

@@ -16,6 +16,7 @@ import type {
   OwnerSummary,
   OwnerView,
   Page,
+  ReportedVersions,
   UploadedPackage,
 } from '../domain/answers';
 import type { HomeChange } from '../domain/validate';
@@ -25,10 +26,10 @@ import type { Reads } from '../store/reads';
 import { type LauncherStore, type Login, UnknownOwnerError } from '../store/store';
 import type { AdminContext } from './context';
 import * as figures from './figures';
-import { type Author, ChangeHistory } from './history';
+import { type Author, ChangeHistory, type HistoryReader } from './history';
 import * as launcher from './launcher';
 import * as lists from './lists';
-import { LoginStats } from './loginstats';
+import { type LoginFilter, LoginStats } from './loginstats';
 import * as owners from './owners';
 import type { PackageSource } from './sources';
 import * as files from './storedfiles';
@@ -45,6 +46,8 @@ export interface AdminOptions {
   source?: ChangeSource;
   /** The console session making them. */
   session?: ChangeSession;
+  /** The user making them (by a console session or an API token), and whether an administrator. */
+  user?: { name: string; administrator: boolean };
   /** Where the login statistics are read: off the event loop that answers boxes (default the store). */
   reads?: Reads;
 }
@@ -55,6 +58,7 @@ export class Admin implements AdminContext {
   private readonly reads: Reads;
   readonly updateOwner: string;
   readonly author: Author;
+  readonly reader: HistoryReader;
 
   constructor(
     readonly store: LauncherStore,
@@ -64,22 +68,36 @@ export class Admin implements AdminContext {
     this.reads = options.reads ?? store.sql;
     this.stats = new LoginStats(this.reads);
     this.updateOwner = options.updateOwner ?? DEMO_OWNER;
-    this.author = { source: options.source ?? 'api', session: options.session };
+    const user = options.user;
+    this.author = { source: options.source ?? 'api', session: options.session, user: user?.name };
+    this.reader =
+      user === undefined || user.administrator
+        ? { administrator: true }
+        : { administrator: false, user: user.name };
   }
 
-  /** The same operations, recorded in the history as coming from `source` (and `session`). */
-  from(source: ChangeSource, session?: ChangeSession): Admin {
+  /**
+   * The same operations, recorded in the history as coming from `source` (and `session`), made
+   * by `user` when a user makes them.
+   */
+  from(source: ChangeSource, session?: ChangeSession, user?: AdminOptions['user']): Admin {
     return new Admin(this.store, {
       updateOwner: this.updateOwner,
       source,
       session,
+      user,
       reads: this.reads,
     });
   }
 
   /** A history line about the console itself: a sign-in or a sign-out, shown with every owner. */
-  recordSession(what: string, session: ChangeSession): Promise<void> {
-    return this.history.record('', { source: 'console', session }, 'session', what);
+  recordSession(what: string, session: ChangeSession, user?: string): Promise<void> {
+    return this.history.record('', { source: 'console', session, user }, 'session', what);
+  }
+
+  /** A history line about the console's users (added, changed, their tokens), made by this instance's author. */
+  recordUsers(what: string): Promise<void> {
+    return this.history.record('', this.author, 'user', what);
   }
 
   // Owners, their home screen and stock list.
@@ -154,8 +172,11 @@ export class Admin implements AdminContext {
   logins(code: string, limit: number, before?: number): Promise<Login[]> {
     return figures.logins(this, code, limit, before);
   }
-  loginPage(code: string, page: number, pageSize: number): Promise<Page<LoginRow>> {
-    return figures.loginPage(this, code, page, pageSize);
+  loginPage(code: string, page: number, pageSize: number, filter?: LoginFilter): Promise<Page<LoginRow>> {
+    return figures.loginPage(this, code, page, pageSize, filter);
+  }
+  reportedVersions(code: string): Promise<ReportedVersions> {
+    return figures.reportedVersions(this, code);
   }
   loginsPerDay(code: string, now = new Date(), timeZone?: string): Promise<DayCount[]> {
     return figures.loginsPerDay(this, code, now, timeZone);

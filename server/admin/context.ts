@@ -6,7 +6,7 @@ import type { Owner } from '../domain/answers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
 import type { LauncherStore } from '../store/store';
-import type { Author, ChangeHistory, ChangeKind } from './history';
+import type { Author, ChangeHistory, ChangeKind, HistoryReader } from './history';
 import type { LoginStats } from './loginstats';
 
 export interface AdminContext {
@@ -16,6 +16,8 @@ export interface AdminContext {
   /** Owner whose launcher package the boxes are offered. */
   readonly updateOwner: string;
   readonly author: Author;
+  /** Who reads the history through this context. */
+  readonly reader: HistoryReader;
 }
 
 /** A change based on a list or home screen version the console no longer shows. */

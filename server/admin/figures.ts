@@ -1,10 +1,13 @@
 /** What the console shows of an owner's boxes and changes: logins, their counts and the history. */
-import type { Change, DayCount, DeviceCount, LoginRow, Page } from '../domain/answers';
+
+import { reportedVersions as versionsReported } from '../boxes/versioncounts';
+import type { Change, DayCount, DeviceCount, LoginRow, Page, ReportedVersions } from '../domain/answers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
 import type { Login } from '../store/store';
 import { type AdminContext, ownerOf } from './context';
 import type { ChangeKind } from './history';
+import type { LoginFilter } from './loginstats';
 
 /** Largest page of the console's paged tables. */
 export const MAX_PAGE_ROWS = 100;
@@ -39,9 +42,31 @@ export async function loginPage(
   code: string,
   page: number,
   pageSize: number,
+  filter: LoginFilter = {},
 ): Promise<Page<LoginRow>> {
   const owner = (await ownerOf(ctx, code)).code;
-  return ctx.stats.logins(owner, ...paging(page, pageSize));
+  if (filter.day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(filter.day)) {
+    throw new InputError('day must be a date such as 2027-01-31', 'day');
+  }
+  try {
+    return await ctx.stats.logins(owner, ...paging(page, pageSize), filter);
+  } catch (error) {
+    if (error instanceof RangeError) throw new InputError(`unknown time zone ${filter.timeZone}`, 'timeZone');
+    throw error;
+  }
+}
+
+/** Days the reported versions are shown for. */
+export const VERSION_DAYS = 14;
+
+/** The list versions an owner's boxes reported and the launcher versions seen on the server, per day. */
+export async function reportedVersions(ctx: AdminContext, code: string): Promise<ReportedVersions> {
+  const owner = await ownerOf(ctx, code);
+  return {
+    listVersion: owner.listVersion,
+    list: await versionsReported(ctx.store.sql, owner.code, 'list', VERSION_DAYS),
+    launcher: await versionsReported(ctx.store.sql, '', 'launcher', VERSION_DAYS),
+  };
 }
 
 export async function loginsPerDay(
@@ -77,7 +102,7 @@ export async function changes(
   kind?: ChangeKind,
 ): Promise<Page<Change>> {
   const owner = (await ownerOf(ctx, code)).code;
-  return ctx.history.page(owner, ...paging(page, pageSize), kind);
+  return ctx.history.page(owner, ...paging(page, pageSize), kind, ctx.reader);
 }
 
 export async function* allChanges(
@@ -85,5 +110,5 @@ export async function* allChanges(
   code: string,
   kind?: ChangeKind,
 ): AsyncGenerator<Change> {
-  yield* ctx.history.all((await ownerOf(ctx, code)).code, kind);
+  yield* ctx.history.all((await ownerOf(ctx, code)).code, kind, ctx.reader);
 }

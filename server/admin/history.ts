@@ -8,16 +8,31 @@ import type { Sql } from '../store/sql';
 
 export type { Change, ChangeKind, ChangeSession, ChangeSource, Page } from '../domain/answers';
 
-export const CHANGE_KINDS: readonly ChangeKind[] = ['list', 'home', 'stock', 'launcher', 'owner', 'session'];
+export const CHANGE_KINDS: readonly ChangeKind[] = [
+  'list',
+  'home',
+  'stock',
+  'launcher',
+  'owner',
+  'session',
+  'user',
+];
 
 /** How many versions of a list are kept to be restored; older ones are dropped. */
 export const KEPT_LIST_VERSIONS = 1000;
 
-/** Who made a change: where it came from and, from the console, the session. */
+/** Who made a change: where it came from, from the console the session, and the user. */
 export interface Author {
   source: ChangeSource;
   session?: ChangeSession;
+  user?: string;
 }
+
+/**
+ * Who reads the history: lines about the console itself (sign-ins, users) are shown to
+ * administrators, and to others only their own.
+ */
+export type HistoryReader = { administrator: true } | { administrator: false; user: string };
 
 interface ChangeRow {
   id: number;
@@ -25,6 +40,7 @@ interface ChangeRow {
   owner: string;
   source: ChangeSource;
   actor: string | null;
+  user_name: string | null;
   kind: ChangeKind | null;
   what: string;
   restorable: number | null;
@@ -48,12 +64,13 @@ const toChange = (row: ChangeRow): Change => ({
   owner: row.owner,
   source: row.source,
   session: sessionOf(row.actor),
+  user: row.user_name,
   kind: row.kind ?? 'list',
   what: row.what,
   restorable: row.restorable,
 });
 
-const SELECT = `SELECT c.id, c.at, c.owner_code AS owner, c.source, c.actor, c.kind, c.what,
+const SELECT = `SELECT c.id, c.at, c.owner_code AS owner, c.source, c.actor, c.user_name, c.kind, c.what,
   (SELECT s.version FROM list_snapshots s WHERE s.owner_code = c.owner_code AND s.version = c.list_version) AS restorable
   FROM changes c`;
 
@@ -73,8 +90,17 @@ export class ChangeHistory {
     at = new Date(),
   ): Promise<void> {
     await this.sql.run(
-      'INSERT INTO changes (at, owner_code, source, actor, kind, what, list_version) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [at.toISOString(), owner, author.source, actorText(author.session), kind, what, listVersion],
+      'INSERT INTO changes (at, owner_code, source, actor, user_name, kind, what, list_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        at.toISOString(),
+        owner,
+        author.source,
+        actorText(author.session),
+        author.user ?? null,
+        kind,
+        what,
+        listVersion,
+      ],
     );
   }
 
@@ -100,8 +126,14 @@ export class ChangeHistory {
   }
 
   /** Newest first; `page` counts from 1; only lines of `kind` when given. */
-  async page(owner: string, page: number, pageSize: number, kind?: ChangeKind): Promise<Page<Change>> {
-    const [where, params] = this.where(owner, kind);
+  async page(
+    owner: string,
+    page: number,
+    pageSize: number,
+    kind?: ChangeKind,
+    reader: HistoryReader = { administrator: true },
+  ): Promise<Page<Change>> {
+    const [where, params] = this.where(owner, kind, reader);
     const rows = await this.sql.all<ChangeRow>(`${SELECT} ${where} ORDER BY c.id DESC LIMIT ? OFFSET ?`, [
       ...params,
       pageSize,
@@ -115,8 +147,13 @@ export class ChangeHistory {
   }
 
   /** Every line, newest first, a page of rows at a time. */
-  async *all(owner: string, kind?: ChangeKind, batch = 1000): AsyncGenerator<Change> {
-    const [where, params] = this.where(owner, kind);
+  async *all(
+    owner: string,
+    kind?: ChangeKind,
+    reader: HistoryReader = { administrator: true },
+    batch = 1000,
+  ): AsyncGenerator<Change> {
+    const [where, params] = this.where(owner, kind, reader);
     let before = Number.MAX_SAFE_INTEGER;
     for (;;) {
       const rows = await this.sql.all<ChangeRow>(
@@ -129,8 +166,10 @@ export class ChangeHistory {
     }
   }
 
-  private where(owner: string, kind: ChangeKind | undefined): [string, string[]] {
-    const base = "WHERE c.owner_code IN (?, '')";
-    return kind === undefined ? [base, [owner]] : [`${base} AND c.kind = ?`, [owner, kind]];
+  private where(owner: string, kind: ChangeKind | undefined, reader: HistoryReader): [string, string[]] {
+    const [base, params] = reader.administrator
+      ? ["WHERE c.owner_code IN (?, '')", [owner]]
+      : ["WHERE (c.owner_code = ? OR (c.owner_code = '' AND c.user_name = ?))", [owner, reader.user]];
+    return kind === undefined ? [base, params] : [`${base} AND c.kind = ?`, [...params, kind]];
   }
 }

@@ -1,15 +1,16 @@
 /**
  * Serving a table of routes: each names its method, its path pattern (`:name` stands for one
  * path segment, handed to the handler percent-decoded), who may call it and its handler. The
- * bearer API and the console's API serve the same table, each as its own kind of caller.
+ * bearer API and the console's API serve the same table; a route of one owner code (`:code`)
+ * is served only to a caller whose role reaches that code.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson } from '../http/body';
+import { type Access, type Caller, may } from '../users/roles';
 import type { Admin } from './admin';
 import { type ApiResult, apiError, sendApiResult } from './apianswer';
 
-/** Who may call a route: a holder of the admin token (`Authorization: Bearer`), a signed-in console. */
-export type Caller = 'admin-token' | 'console-session';
+export type { Access, Caller } from '../users/roles';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -23,6 +24,7 @@ type ParamsOf<Path extends string> = Path extends `${string}:${infer Name}/${inf
 /** One request as a handler sees it. */
 export interface Call<Name extends string = string> {
   admin: Admin;
+  caller: Caller;
   req: IncomingMessage;
   /** The path's `:name` segments, decoded. */
   params: Readonly<Record<Name, string>>;
@@ -32,7 +34,8 @@ export interface Call<Name extends string = string> {
 export interface Route {
   readonly method: Method;
   readonly path: string;
-  readonly who: readonly Caller[];
+  /** What the caller must be allowed: on the path's owner code for `read` and `edit`. */
+  readonly access: Access;
   readonly handle: (call: Call) => Promise<ApiResult>;
 }
 
@@ -40,10 +43,13 @@ export interface Route {
 export function route<Path extends string>(
   method: Method,
   path: Path,
-  who: readonly Caller[],
+  access: Access,
   handle: (call: Call<ParamsOf<Path>>) => Promise<ApiResult>,
 ): Route {
-  return { method, path, who, handle: handle as (call: Call) => Promise<ApiResult> };
+  if ((access === 'read' || access === 'edit') !== path.includes('/:code')) {
+    throw new Error(`${method} ${path}: a route of one owner code names it as :code, and only such a route`);
+  }
+  return { method, path, access, handle: handle as (call: Call) => Promise<ApiResult> };
 }
 
 const segment = (s: string): string => {
@@ -90,8 +96,12 @@ export async function serveRoutes(
   try {
     const found = findRoute(routes, req.method ?? '', rawParts.map(segment));
     if (!found) throw new HttpError(404, 'no such admin operation');
-    if (!found.route.who.includes(caller)) throw new HttpError(403, 'not allowed to you', 'not_allowed');
-    await sendApiResult(res, await found.route.handle({ admin, req, params: found.params, query }));
+    // Judged on the code as given, before anything is looked up: a code out of reach answers
+    // the same whether it exists or not.
+    if (!may(caller, found.route.access, found.params.code)) {
+      throw new HttpError(403, 'not allowed to you', 'not_allowed');
+    }
+    await sendApiResult(res, await found.route.handle({ admin, caller, req, params: found.params, query }));
   } catch (error) {
     const failed = apiError(error);
     if (!failed) throw error;

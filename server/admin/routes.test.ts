@@ -3,51 +3,74 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OWNER } from '../settings';
 import { openTestStore, type TestServer, tempDir, testServer } from '../testing/fixture';
+import type { Caller } from '../users/roles';
 import { Admin } from './admin';
 import { findRoute, route, serveRoutes } from './router';
 import { ADMIN_ROUTES } from './routes';
 
 const TOKEN = 'route-table-test-token-0123456789ab';
-const BOTH = 'admin-token console-session';
 
-// Who may call each route, as reviewed: a route added, removed or opened to another caller shows here.
+// Who may call each route, as reviewed: a route added, removed or opened to other callers shows here.
 const EXPECTED = [
-  `GET /server ${BOTH}`,
-  `GET /launcher ${BOTH}`,
-  `POST /uploads/pictures/:folder ${BOTH}`,
-  `POST /uploads/packages ${BOTH}`,
-  `PUT /files/:folder/:name ${BOTH}`,
-  `GET /owners ${BOTH}`,
-  `POST /owners ${BOTH}`,
-  `GET /owners/:code ${BOTH}`,
-  `PUT /owners/:code/apps ${BOTH}`,
-  `POST /owners/:code/apps/move ${BOTH}`,
-  `POST /owners/:code/apps/remove ${BOTH}`,
-  `POST /owners/:code/apps/insert ${BOTH}`,
-  `POST /owners/:code/apps ${BOTH}`,
-  `PUT /owners/:code/apps/:position ${BOTH}`,
-  `DELETE /owners/:code/apps/:position ${BOTH}`,
-  `POST /owners/:code/apps/:position/move ${BOTH}`,
-  `POST /owners/:code/restore ${BOTH}`,
-  `PUT /owners/:code/home ${BOTH}`,
-  `PUT /owners/:code/stock ${BOTH}`,
-  `PUT /owners/:code/launcher ${BOTH}`,
-  `GET /owners/:code/logins ${BOTH}`,
-  `GET /owners/:code/days ${BOTH}`,
-  `GET /owners/:code/devices ${BOTH}`,
-  `GET /owners/:code/history ${BOTH}`,
-  `GET /owners/:code/history.csv ${BOTH}`,
-  `GET /owners/:code/logins.csv ${BOTH}`,
+  'GET /server signedIn',
+  'GET /launcher signedIn',
+  'POST /uploads/pictures/:folder upload',
+  'POST /uploads/packages upload',
+  'PUT /files/:folder/:name administer',
+  'GET /owners signedIn',
+  'POST /owners administer',
+  'GET /owners/:code read',
+  'PUT /owners/:code/apps edit',
+  'POST /owners/:code/apps/move edit',
+  'POST /owners/:code/apps/remove edit',
+  'POST /owners/:code/apps/insert edit',
+  'POST /owners/:code/apps edit',
+  'PUT /owners/:code/apps/:position edit',
+  'DELETE /owners/:code/apps/:position edit',
+  'POST /owners/:code/apps/:position/move edit',
+  'POST /owners/:code/restore edit',
+  'PUT /owners/:code/home edit',
+  'PUT /owners/:code/stock edit',
+  'PUT /owners/:code/launcher edit',
+  'GET /owners/:code/logins read',
+  'GET /owners/:code/days read',
+  'GET /owners/:code/versions read',
+  'GET /owners/:code/devices read',
+  'GET /owners/:code/history read',
+  'GET /owners/:code/history.csv read',
+  'GET /owners/:code/logins.csv read',
+  'GET /me signedIn',
+  'PUT /me/password signedIn',
+  'POST /me/second-factor signedIn',
+  'PUT /me/second-factor signedIn',
+  'POST /me/second-factor/off signedIn',
+  'GET /me/tokens signedIn',
+  'POST /me/tokens signedIn',
+  'DELETE /me/tokens/:token signedIn',
+  'GET /users administer',
+  'POST /users administer',
+  'PUT /users/:id administer',
+  'DELETE /users/:id/sessions administer',
+  'DELETE /users/:id/second-factor administer',
+  'GET /users/:id/tokens administer',
+  'DELETE /users/:id/tokens/:token administer',
 ];
 
-const SAMPLE: Record<string, string> = { code: DEMO_OWNER, position: '1', folder: 'icons', name: 'a.png' };
+const SAMPLE: Record<string, string> = {
+  code: DEMO_OWNER,
+  position: '1',
+  folder: 'icons',
+  name: 'a.png',
+  id: '1',
+  token: 'abc',
+};
 /** A concrete path a route's pattern matches. */
 const pathOf = (pattern: string) =>
   pattern.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(SAMPLE[name]!));
 
 describe('the route table', () => {
   it('lists every route of the operator API with who may call it', () => {
-    expect(ADMIN_ROUTES.map((r) => `${r.method} ${r.path} ${r.who.join(' ')}`)).toEqual(EXPECTED);
+    expect(ADMIN_ROUTES.map((r) => `${r.method} ${r.path} ${r.access}`)).toEqual(EXPECTED);
   });
 
   it('reaches each route by its own pattern: none is hidden behind one before it', () => {
@@ -120,9 +143,12 @@ describe('the route table', () => {
   it('refuses a caller a route does not name, and serves the one it does', async () => {
     const dir = tempDir();
     const admin = new Admin(await openTestStore(dir.path));
-    const table = [route('GET', '/only/:what', ['admin-token'], async ({ params }) => [200, params])];
+    const table = [route('GET', '/only/:what', 'administer', async ({ params }) => [200, params])];
     const server = createServer((req, res) => {
-      const caller = req.headers['x-caller'] === 'token' ? 'admin-token' : 'console-session';
+      const caller: Caller =
+        req.headers['x-caller'] === 'token'
+          ? { kind: 'token' }
+          : { kind: 'user', id: 1, name: 'ana', role: 'editor', owners: [DEMO_OWNER] };
       const url = new URL(req.url ?? '/', 'http://x');
       void serveRoutes(table, caller, admin, req, res, url.pathname.split('/').slice(1), url.searchParams);
     });

@@ -4,17 +4,12 @@
  * no box, so these are requests, not boxes. Counted in memory and added to the database every few
  * seconds, so the endpoints write nothing on their way.
  */
+import type { VersionCount } from '../domain/answers';
 import type { Sql } from '../store/sql';
 
 export type ReportedKind = 'list' | 'launcher';
 
-/** A day's count of one reported version. */
-export interface VersionCount {
-  /** UTC day, YYYY-MM-DD. */
-  day: string;
-  version: string;
-  requests: number;
-}
+export type { VersionCount } from '../domain/answers';
 
 export const FLUSH_MS = 5_000;
 // Past this many different counts kept in memory, they are written at once.

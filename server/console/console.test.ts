@@ -128,10 +128,10 @@ describe('console access', () => {
     const csv = await call(`/owners/${DEMO}/history.csv?kind=home`, { cookie });
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const rows = (await csv.text()).split('\r\n');
-    expect(rows[0]).toBe('at,owner,kind,source,session,address,what');
+    expect(rows[0]).toBe('at,owner,kind,source,user,session,address,what');
     // A text that a spreadsheet would run as a formula is sent as plain text.
     expect(rows[1]).toMatch(
-      new RegExp(`^[^,]+,${DEMO},home,console,${session.id},[^,]*,Tela inicial: descrição alterado$`),
+      new RegExp(`^[^,]+,${DEMO},home,console,,${session.id},[^,]*,Tela inicial: descrição alterado$`),
     );
     // A box may report anything: a brand that a spreadsheet would run as a formula reads as text.
     await s.post('/public/login.php', `code=${DEMO}&brand=%3D2%2B3&model=A%2C%22B%22`);

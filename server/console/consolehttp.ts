@@ -13,9 +13,12 @@ import type { TokenGuard } from '../access/guard';
 import type { Admin } from '../admin/admin';
 import { serveRoutes } from '../admin/router';
 import { ADMIN_ROUTES } from '../admin/routes';
-import type { ErrorAnswer, SessionAnswer } from '../domain/answers';
+import type { ChangeSession, ErrorAnswer, SessionAnswer } from '../domain/answers';
 import { HttpError, mediaType, readBody, sendError, sendJson } from '../http/body';
 import { fileUnderRoot } from '../launcherpage/static';
+import type { Caller } from '../users/roles';
+import { signInWithPassword } from '../users/signin';
+import { usersOf } from '../users/userroutes';
 import { ConsoleSessions, type SessionOptions } from './sessions';
 
 export const CONSOLE_PATH = '/console/';
@@ -122,28 +125,44 @@ export function createConsole(options: ConsoleOptions) {
   const sessions = new ConsoleSessions(options.admin.store.sql, options.token, options.guard, options);
   const admin = options.admin;
   const page = pageServer(options.dir);
+  const users = usersOf(admin);
 
   const setCookie = (client: Client, value: string, maxAge: number) =>
     `${COOKIE}=${value}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${client.secure ? '; Secure' : ''}`;
 
+  /** The session of a request and who it is: the admin token, or an enabled user. */
+  async function signedIn(
+    req: IncomingMessage,
+  ): Promise<{ who: ChangeSession; caller: Caller; userId: number | null } | undefined> {
+    const found = await sessions.of(cookie(req, COOKIE));
+    if (!found) return undefined;
+    if (found.userId === null) return { who: found.who, caller: { kind: 'token' }, userId: null };
+    const caller = await users.callerOf(found.userId);
+    return caller ? { who: found.who, caller, userId: found.userId } : undefined;
+  }
+
+  const nameOf = (caller: Caller) => (caller.kind === 'user' ? caller.name : undefined);
+
   async function session(req: IncomingMessage, res: ServerResponse, url: URL, client: Client): Promise<void> {
     const current = cookie(req, COOKIE);
-    if (req.method === 'GET')
-      return sendJson(
-        res,
-        200,
-        JSON.stringify({ signedIn: await sessions.valid(current) } satisfies SessionAnswer),
-      );
+    if (req.method === 'GET') {
+      const now = await signedIn(req);
+      const answer: SessionAnswer = now
+        ? { signedIn: true, me: await users.me(now.caller) }
+        : { signedIn: false };
+      return sendJson(res, 200, JSON.stringify(answer));
+    }
     if (!sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
     if (req.method === 'DELETE') {
-      const who = await sessions.who(current);
+      const now = await signedIn(req);
       if (url.searchParams.has('everywhere')) {
-        if (!who) return sendError(res, 401, 'sign in first');
-        await sessions.signOutEverywhere();
-        await options.admin.recordSession('Saída do console em todos os navegadores', who);
+        if (!now) return sendError(res, 401, 'sign in first');
+        // Every session of this user (or of the admin token), in every browser.
+        await sessions.signOutEverywhere(now.userId);
+        await admin.recordSession('Saída do console em todos os navegadores', now.who, nameOf(now.caller));
       } else {
         await sessions.signOut(current);
-        if (who) await options.admin.recordSession('Saída do console', who);
+        if (now) await admin.recordSession('Saída do console', now.who, nameOf(now.caller));
       }
       res.setHeader('Set-Cookie', setCookie(client, '', 0));
       return sendJson(res, 200, JSON.stringify({ signedIn: false } satisfies SessionAnswer));
@@ -155,42 +174,73 @@ export function createConsole(options: ConsoleOptions) {
 
   async function signIn(req: IncomingMessage, res: ServerResponse, client: Client): Promise<void> {
     if (mediaType(req) !== 'application/json') return sendError(res, 415, 'send application/json');
-    let given: unknown;
+    let body: Record<string, unknown>;
     try {
-      given = JSON.parse((await readBody(req, SIGN_IN_LIMIT)).toString('utf8'))?.token;
+      const parsed: unknown = JSON.parse((await readBody(req, SIGN_IN_LIMIT)).toString('utf8'));
+      body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
     } catch (error) {
       if (error instanceof HttpError) return sendError(res, error.status, error.message);
       return sendError(res, 400, 'the body is not valid JSON');
     }
-    const outcome = await sessions.signIn(client.address, typeof given === 'string' ? given : '');
-    if (!outcome.ok) {
-      const seconds = Math.ceil(outcome.waitMs / 1000);
-      return sendJson(
-        res,
-        401,
-        JSON.stringify({
-          error: 'wrong token',
-          code: 'wrong_token',
-          waitSeconds: seconds,
-        } satisfies ErrorAnswer),
-        {
-          'Retry-After': String(seconds),
-        },
-      );
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const refused = (waitMs: number, code: 'wrong_token' | 'wrong_password') => {
+      const seconds = Math.ceil(waitMs / 1000);
+      const error = code === 'wrong_token' ? 'wrong token' : 'wrong user name, password or code';
+      return sendJson(res, 401, JSON.stringify({ error, code, waitSeconds: seconds } satisfies ErrorAnswer), {
+        'Retry-After': String(seconds),
+      });
+    };
+    let opened: { session: string; who: ChangeSession };
+    let caller: Caller | undefined = { kind: 'token' };
+    if ('token' in body) {
+      // The admin token, for the first start and for automation.
+      const outcome = await sessions.signIn(client.address, text(body.token));
+      if (!outcome.ok) return refused(outcome.waitMs, 'wrong_token');
+      opened = outcome;
+    } else {
+      const outcome = await signInWithPassword(options.guard, users.users, admin.store.sql, {
+        address: client.address,
+        name: text(body.name),
+        password: text(body.password),
+        code: text(body.code),
+      });
+      if (!outcome.ok && outcome.needsCode) {
+        return sendJson(
+          res,
+          401,
+          JSON.stringify({
+            error: 'give the code of the second factor',
+            code: 'code_needed',
+          } satisfies ErrorAnswer),
+        );
+      }
+      if (!outcome.ok) return refused(outcome.waitMs, 'wrong_password');
+      caller = await users.callerOf(outcome.userId);
+      if (!caller) return refused(0, 'wrong_password');
+      opened = await sessions.open(client.address, outcome.userId);
     }
-    await options.admin.recordSession('Entrada no console', outcome.who);
-    res.setHeader('Set-Cookie', setCookie(client, outcome.session, sessions.lifetimeSeconds));
-    sendJson(res, 200, JSON.stringify({ signedIn: true } satisfies SessionAnswer));
+    await admin.recordSession('Entrada no console', opened.who, nameOf(caller));
+    res.setHeader('Set-Cookie', setCookie(client, opened.session, sessions.lifetimeSeconds));
+    sendJson(
+      res,
+      200,
+      JSON.stringify({ signedIn: true, me: await users.me(caller) } satisfies SessionAnswer),
+    );
   }
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const who = await sessions.who(cookie(req, COOKIE));
-    if (!who) return sendError(res, 401, 'sign in first');
+    const now = await signedIn(req);
+    if (!now) return sendError(res, 401, 'sign in first');
     const reads = req.method === 'GET' || req.method === 'HEAD';
     if (!reads && !sameOrigin(req)) return sendError(res, 403, 'cross-site request refused');
     const parts = url.pathname.slice(`${CONSOLE_PATH}api/`.length).split('/');
-    const asConsole = admin.from('console', who);
-    await serveRoutes(ADMIN_ROUTES, 'console-session', asConsole, req, res, parts, url.searchParams);
+    const user = now.caller.kind === 'user' ? now.caller : undefined;
+    const asConsole = admin.from(
+      'console',
+      now.who,
+      user && { name: user.name, administrator: user.role === 'administrator' },
+    );
+    await serveRoutes(ADMIN_ROUTES, now.caller, asConsole, req, res, parts, url.searchParams);
   }
 
   return {

@@ -93,7 +93,7 @@ export interface LauncherOffer {
 export type ChangeSource = 'console' | 'api' | 'cli';
 
 /** What a history line is about; `session` lines are console sign-ins and sign-outs. */
-export type ChangeKind = 'list' | 'home' | 'stock' | 'launcher' | 'owner' | 'session';
+export type ChangeKind = 'list' | 'home' | 'stock' | 'launcher' | 'owner' | 'session' | 'user';
 
 /** The console session that made a change: a short id of it and the address it signed in from. */
 export interface ChangeSession {
@@ -108,6 +108,8 @@ export interface Change {
   owner: string;
   source: ChangeSource;
   session: ChangeSession | null;
+  /** The console user (or the owner of the API token) who made it; null for the admin token. */
+  user: string | null;
   kind: ChangeKind;
   /** What changed, in words (pt-BR, as the console shows it). */
   what: string;
@@ -135,6 +137,22 @@ export interface DeviceCount {
   lastAt: string;
 }
 
+/** How many requests reported each version on a UTC day: boxes are not told apart by the protocol. */
+export interface VersionCount {
+  day: string;
+  version: string;
+  requests: number;
+}
+
+export interface ReportedVersions {
+  /** The owner's list version now, to compare the reported ones with. */
+  listVersion: number;
+  /** The curated-list versions this owner's boxes reported, newest day first. */
+  list: VersionCount[];
+  /** The launcher versions boxes of every owner reported. */
+  launcher: VersionCount[];
+}
+
 export interface LoginRow {
   id: number;
   brand: string | null;
@@ -159,6 +177,50 @@ export interface ServerAnswer {
 
 export interface SessionAnswer {
   signedIn: boolean;
+  /** Who is signed in, while signed in. */
+  me?: Me;
+}
+
+/** A console role: `administrator` (users and every owner code), `editor`, `viewer` (read only). */
+export type Role = 'administrator' | 'editor' | 'viewer';
+
+/** Who a signed-in console or an API request is: the server's admin token, or a named user. */
+export type Me =
+  | { kind: 'token' }
+  | { kind: 'user'; id: number; name: string; role: Role; owners: string[]; secondFactor: boolean };
+
+/** A console user as shown to administrators; never a password or a secret. */
+export interface UserView {
+  id: number;
+  name: string;
+  role: Role;
+  /** The owner codes an editor or viewer works on; empty for an administrator, who has every one. */
+  owners: string[];
+  disabled: boolean;
+  secondFactor: boolean;
+  createdAt: string;
+}
+
+/** An API token of a user; the token itself is shown only in the answer that makes it. */
+export interface ApiTokenView {
+  id: string;
+  label: string;
+  createdAt: string;
+}
+
+export interface NewApiToken extends ApiTokenView {
+  token: string;
+}
+
+/** A second factor being turned on: the secret for the authenticator app, and its otpauth address. */
+export interface SecondFactorSetup {
+  secret: string;
+  address: string;
+}
+
+/** Recovery codes, shown once when the second factor is turned on. */
+export interface RecoveryCodes {
+  recoveryCodes: string[];
 }
 
 /**
@@ -181,6 +243,13 @@ export type RefusalCode =
   | 'not_object'
   | 'unknown_member'
   | 'wrong_token'
+  | 'wrong_password'
+  | 'code_needed'
+  | 'user_exists'
+  | 'unknown_user'
+  | 'last_administrator'
+  | 'not_a_user'
+  | 'unknown_token'
   | 'unknown_owner'
   | 'owner_exists'
   | 'too_many_apps'

@@ -3,16 +3,13 @@
  * once when made; the server keeps only its digest, and the user (or an administrator) revokes it.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { ApiTokenView, NewApiToken } from '../domain/answers';
 import type { Sql } from '../store/sql';
 
 /** Every user API token starts so, which tells it from the server's admin token at a glance. */
 export const TOKEN_PREFIX = 'ltu_';
 
-export interface ApiTokenView {
-  id: string;
-  label: string;
-  createdAt: string;
-}
+export type { ApiTokenView } from '../domain/answers';
 
 const digestOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -20,7 +17,7 @@ export class ApiTokens {
   constructor(private readonly sql: Sql) {}
 
   /** Makes a token for a user; the token itself is in this answer only. */
-  async create(userId: number, label: string): Promise<ApiTokenView & { token: string }> {
+  async create(userId: number, label: string): Promise<NewApiToken> {
     const id = randomBytes(6).toString('hex');
     const token = `${TOKEN_PREFIX}${id}_${randomBytes(32).toString('base64url')}`;
     const createdAt = new Date().toISOString();

@@ -4,8 +4,10 @@
  * them; a viewer only reads them.
  */
 
-export const ROLES = ['administrator', 'editor', 'viewer'] as const;
-export type Role = (typeof ROLES)[number];
+import type { Role } from '../domain/answers';
+
+export type { Role } from '../domain/answers';
+export const ROLES: readonly Role[] = ['administrator', 'editor', 'viewer'];
 
 /**
  * What a route needs of its caller: `signedIn` anyone signed in; `read` and `edit` the owner

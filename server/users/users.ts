@@ -2,21 +2,13 @@
  * The console's named users, kept in the server's database: a name, a password hash, a role and
  * the owner codes it applies to, whether the user is disabled, and their second factor.
  */
+import type { RefusalCode, UserView } from '../domain/answers';
+import { InputError } from '../domain/validate';
 import type { Sql } from '../store/sql';
 import { hashPassword, passwordProblem } from './passwords';
 import { ROLES, type Role } from './roles';
 
-/** A user as the console and the command line show one; never the password or a secret. */
-export interface UserView {
-  id: number;
-  name: string;
-  role: Role;
-  /** Owner codes the user works on; an administrator works on every one. */
-  owners: string[];
-  disabled: boolean;
-  secondFactor: boolean;
-  createdAt: string;
-}
+export type { UserView } from '../domain/answers';
 
 /** A change of a user; only the members given change. */
 export interface UserChange {
@@ -27,14 +19,10 @@ export interface UserChange {
 }
 
 /** A user refused as given: the member at fault and why. */
-export class UserInputError extends Error {
+export class UserInputError extends InputError {
   override name = 'UserInputError';
-  constructor(
-    message: string,
-    readonly field: string,
-    readonly code: string = `${field}_invalid`,
-  ) {
-    super(message);
+  constructor(message: string, field: string, reason?: RefusalCode) {
+    super(message, field, reason);
   }
 }
 

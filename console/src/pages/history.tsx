@@ -16,6 +16,7 @@ const KINDS: Record<ChangeKind, string> = {
   launcher: 'Launcher',
   owner: 'Códigos',
   session: 'Entradas e saídas',
+  user: 'Usuários',
 };
 
 function who(change: Change): string {
