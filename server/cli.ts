@@ -8,6 +8,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Admin, isInputError } from './admin/admin';
 import { decimalJson } from './boxes/api';
+import { arity, type CliOutput, parse } from './cliargs';
 import { InputError, onOff, pageCursor, pageLimit } from './domain/validate';
 import { type RunningServer, startLauncherServer } from './http/server';
 import { BackupError, backup, restore } from './ops/backup';
@@ -19,6 +20,7 @@ import { type RunningCluster, runWorker, STOP_GRACE_MS, startCluster } from './p
 import { seedIfEmpty } from './seed/seed';
 import { OWNER_CODE, type ServerSettings, SettingsError, settingsFromEnv } from './settings';
 import { type LauncherStore, openStore } from './store/store';
+import { userCommand } from './users/usercli';
 
 declare const COMPILED_SERVER: boolean | undefined;
 
@@ -37,43 +39,18 @@ const USAGE = `usage: ${INVOCATION} <command>${typeof COMPILED_SERVER !== 'undef
   put-file icons|backgrounds|packages <file> [--name N]
   logins <code> [--limit N] [--before ID] newest device logins first (pages of up to 1000)
   history <code> [--page N]               the changes made for an owner, newest first, 20 a page
+  add-user <name> --role administrator|editor|viewer [--owners A,B]
+                                          a console user; the password is read from standard input
+  list-users                              the console users, their role and owner codes
+  change-user <name> [--role R] [--owners A,B] [--disabled yes|no] [--password stdin]
+  end-sessions <name>                     sign a user out of every browser
+  reset-second-factor <name>              turn a user's second factor off (a lost phone)
+  add-token <name> <label>                an API token with the user's rights, shown once
+  list-tokens <name> / revoke-token <name> <id>
   backup <file.tar.gz>                    the database (a consistent snapshot, also while serving) and the files
   restore <file.tar.gz> <dir>             unpack a backup into a new data folder (refuses one that holds anything)`;
 
-export interface CliOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-interface Parsed {
-  positional: string[];
-  flags: Map<string, string>;
-}
-
-function parse(args: readonly string[], allowed: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const flags = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (!allowed.includes(name)) throw new InputError(`unknown option ${arg}`);
-    const value = args[i + 1];
-    if (value === undefined) throw new InputError(`${arg} needs a value`);
-    if (flags.has(name)) throw new InputError(`${arg} given twice`);
-    flags.set(name, value);
-    i++;
-  }
-  return { positional, flags };
-}
-
-function arity(p: Parsed, min: number, max: number, shape: string): string[] {
-  if (p.positional.length < min || p.positional.length > max) throw new InputError(`usage: ${shape}`);
-  return p.positional;
-}
+export type { CliOutput } from './cliargs';
 
 function readJson(path: string): unknown {
   let text: string;
@@ -269,6 +246,7 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
       return;
     }
     default:
+      if (await userCommand(name, args, admin, io)) return;
       throw new InputError(`unknown command ${name} (try help)`);
   }
 }
@@ -331,12 +309,44 @@ export async function runCli(argv: readonly string[], io: CliOutput, env = proce
   }
 }
 
+/** The first line of standard input: a password piped in, or typed at a terminal that hides it. */
+async function readSecretLine(): Promise<string> {
+  const { createInterface } = await import('node:readline');
+  const input = process.stdin;
+  const hidden = input.isTTY === true;
+  if (hidden) {
+    process.stderr.write('password: ');
+    input.setRawMode?.(true);
+  }
+  try {
+    if (hidden) {
+      let typed = '';
+      for await (const chunk of input) {
+        for (const ch of String(chunk)) {
+          if (ch === '\r' || ch === '\n') return typed;
+          if (ch === '\u0003') throw new InputError('cancelled');
+          typed = ch === '\u007f' ? typed.slice(0, -1) : typed + ch;
+        }
+      }
+      return typed;
+    }
+    const lines = createInterface({ input });
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    if (hidden) {
+      input.setRawMode?.(false);
+      process.stderr.write('\n');
+    }
+    input.pause();
+  }
+}
+
 const isMain =
   process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  void runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-  );
+  const io: CliOutput = { out: (l) => console.log(l), err: (l) => console.error(l), secret: readSecretLine };
+  void runCli(process.argv.slice(2), io).then((code) => {
+    process.exitCode = code;
+  });
 }
