@@ -1,7 +1,7 @@
 /** What the console shows of the boxes that log in: logins per day, the devices seen, the latest logins. */
 
 import type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
-import { DEVICE_DAYS_FROM } from '../store/devicedays';
+import { DEVICE_DAYS_NEXT } from '../store/devicedays';
 import type { Reads } from '../store/reads';
 
 export type { DayCount, DeviceCount, LoginRow } from '../domain/answers';
@@ -66,7 +66,7 @@ export class LoginStats {
    */
   async devices(owner: string, page: number, pageSize: number): Promise<Page<DeviceCount>> {
     const rows = await this.sql.all<DeviceCount & { total: number }>(
-      `WITH counted AS (SELECT COALESCE((SELECT value FROM meta WHERE key = '${DEVICE_DAYS_FROM}'), '') AS since),
+      `WITH counted AS (SELECT COALESCE((SELECT value FROM meta WHERE key = '${DEVICE_DAYS_NEXT}'), '') AS since),
        pairs AS (
          SELECT brand, model, CAST(SUM(logins) AS INTEGER) AS logins, MAX(last_at) AS last_at FROM (
            SELECT brand, model, logins, last_at FROM login_device_days

@@ -206,6 +206,11 @@ describe('pictures and packages no saved record refers to', () => {
       "DROP TABLE file_refs; DELETE FROM meta WHERE key = 'file_refs_since'; PRAGMA user_version = 0",
     );
     await store.sql.exec(
+      'DROP TABLE user_recovery_codes; DROP TABLE user_tokens; DROP TABLE user_owners; DROP TABLE users; ' +
+        'DROP TABLE reported_versions; DROP TABLE login_device_days; DROP INDEX logins_by_owner_time; ' +
+        'ALTER TABLE console_sessions DROP COLUMN user_id; ALTER TABLE changes DROP COLUMN user_name',
+    );
+    await store.sql.exec(
       'ALTER TABLE owners DROP COLUMN home_version; ALTER TABLE changes DROP COLUMN actor; ' +
         'ALTER TABLE changes DROP COLUMN kind; ALTER TABLE changes DROP COLUMN list_version; ' +
         'ALTER TABLE console_sessions DROP COLUMN address; DROP TABLE list_snapshots',

@@ -185,7 +185,7 @@ CREATE TABLE list_snapshots (
   },
   // Version 3: named console users with roles scoped to owner codes, their API tokens and second
   // factor, the user a session and a change belong to, the versions boxes reported per day, and
-  // the logins kept counted per day, brand and model (the days before `device_days_from` in meta).
+  // the logins kept counted per day, brand and model (the days before `device_days_next` in meta).
   {
     sqlite: `
 CREATE TABLE users (
