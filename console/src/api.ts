@@ -1,6 +1,7 @@
 /** The console's calls to its server's JSON API, all on the console's own origin. */
 // The answers' types are the server's own: type-only, so no server code reaches the page.
 import type {
+  ApiTokenView,
   Change,
   ChangeKind,
   DayCount,
@@ -10,17 +11,25 @@ import type {
   LauncherOffer,
   ListVersionAnswer,
   LoginRow,
+  Me,
+  NewApiToken,
   OwnerSummary,
   OwnerView,
   Page,
   PathAnswer,
+  RecoveryCodes,
+  ReportedVersions,
+  Role,
+  SecondFactorSetup,
   ServerAnswer,
   SessionAnswer,
   StoredApp,
   UploadedPackage,
+  UserView,
 } from '../../server/domain/answers';
 
 export type {
+  ApiTokenView,
   Change,
   ChangeKind,
   DayCount,
@@ -29,11 +38,23 @@ export type {
   LauncherOffer,
   ListVersionAnswer,
   LoginRow,
+  Me,
+  NewApiToken,
   OwnerSummary,
   OwnerView,
   Page,
+  ReportedVersions,
+  Role,
+  SecondFactorSetup,
   UploadedPackage,
+  UserView,
 };
+
+/** Which logins a page shows: a day of the reader's time zone, one brand and model. */
+export interface LoginFilter {
+  day?: string;
+  device?: [string | null, string | null];
+}
 /** A curated app as the console edits it and the server stores it. */
 export type AppRecord = StoredApp;
 
@@ -180,9 +201,13 @@ export const csvAddress = {
 };
 const paged = (page: number, pageSize: number) => `?page=${page}&pageSize=${pageSize}`;
 
+const zone = () => encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone);
+
 export const api = {
-  signedIn: async () => (await request<SessionAnswer>('GET', '/session')).signedIn,
+  session: () => request<SessionAnswer>('GET', '/session'),
   signIn: (token: string) => request<SessionAnswer>('POST', '/session', { token }),
+  signInAs: (name: string, password: string, code?: string) =>
+    request<SessionAnswer>('POST', '/session', code ? { name, password, code } : { name, password }),
   signOut: () => request<SessionAnswer>('DELETE', '/session'),
   /** Ends every session of every browser, this one's included. */
   signOutEverywhere: () => request<SessionAnswer>('DELETE', '/session?everywhere'),
@@ -218,15 +243,35 @@ export const api = {
   setLauncher: (code: string, uploaded: string, confirmLower: boolean) =>
     request<OwnerView>('PUT', `${owner(code)}/launcher`, { package: uploaded, confirmLower }),
   /** Logins per day in the reader's own time zone, as the tables show their times. */
-  days: (code: string) =>
-    request<DayCount[]>(
-      'GET',
-      `${owner(code)}/days?timeZone=${encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)}`,
-    ),
+  days: (code: string) => request<DayCount[]>('GET', `${owner(code)}/days?timeZone=${zone()}`),
   devices: (code: string, page: number, pageSize = 10) =>
     request<Page<DeviceCount>>('GET', `${owner(code)}/devices${paged(page, pageSize)}`),
-  logins: (code: string, page: number, pageSize = 10) =>
-    request<Page<LoginRow>>('GET', `${owner(code)}/logins${paged(page, pageSize)}`),
+  logins: (code: string, page: number, pageSize = 10, filter: LoginFilter = {}) =>
+    request<Page<LoginRow>>(
+      'GET',
+      `${owner(code)}/logins${paged(page, pageSize)}${filter.day ? `&day=${filter.day}&timeZone=${zone()}` : ''}${
+        filter.device ? `&device=${encodeURIComponent(JSON.stringify(filter.device))}` : ''
+      }`,
+    ),
+  versions: (code: string) => request<ReportedVersions>('GET', `${owner(code)}/versions`),
+  me: () => request<Me>('GET', '/me'),
+  changePassword: (current: string, password: string) =>
+    request<object>('PUT', '/me/password', { current, password }),
+  beginSecondFactor: () => request<SecondFactorSetup>('POST', '/me/second-factor'),
+  confirmSecondFactor: (code: string) => request<RecoveryCodes>('PUT', '/me/second-factor', { code }),
+  removeSecondFactor: (password: string) => request<object>('POST', '/me/second-factor/off', { password }),
+  myTokens: () => request<ApiTokenView[]>('GET', '/me/tokens'),
+  createToken: (label: string) => request<NewApiToken>('POST', '/me/tokens', { label }),
+  revokeToken: (id: string) => request<object>('DELETE', `/me/tokens/${encodeURIComponent(id)}`),
+  users: () => request<UserView[]>('GET', '/users'),
+  addUser: (user: { name: string; password: string; role: Role; owners: string[] }) =>
+    request<UserView>('POST', '/users', user),
+  changeUser: (
+    id: number,
+    change: { role?: Role; owners?: string[]; disabled?: boolean; password?: string },
+  ) => request<UserView>('PUT', `/users/${id}`, change),
+  endSessions: (id: number) => request<{ ended: number }>('DELETE', `/users/${id}/sessions`),
+  resetSecondFactor: (id: number) => request<object>('DELETE', `/users/${id}/second-factor`),
   history: (code: string, page: number, pageSize = 20, kind?: ChangeKind) =>
     request<Page<Change>>(
       'GET',

@@ -1,8 +1,9 @@
 /** The console's frame: sign-in, the owner code being managed, and the sections. */
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { api, type OwnerSummary, type OwnerView, whenSignedOut } from './api';
+import { api, type Me, type OwnerSummary, type OwnerView, type Role, whenSignedOut } from './api';
 import { Problem } from './components/statuslines';
 import { messageFor } from './messages';
+import { AccountSection } from './pages/account';
 import { AppsSection } from './pages/apps';
 import { BoxesSection } from './pages/boxes';
 import { HistorySection } from './pages/history';
@@ -11,6 +12,7 @@ import { LauncherSection } from './pages/launcher';
 import { OwnerPicker } from './pages/owners';
 import { SignIn } from './pages/signin';
 import { StockSection } from './pages/stock';
+import { UsersSection } from './pages/users';
 import { hasUnsavedEdits, mayLeave } from './unsaved';
 
 const SECTIONS = [
@@ -20,8 +22,24 @@ const SECTIONS = [
   ['launcher', 'Atualização do launcher'],
   ['boxes', 'Caixas'],
   ['history', 'Histórico'],
+  ['users', 'Usuários'],
+  ['account', 'Minha conta'],
 ] as const;
 type Section = (typeof SECTIONS)[number][0];
+
+const ROLE_WORDS: Record<Role, string> = {
+  administrator: 'administrador',
+  editor: 'editor',
+  viewer: 'leitor',
+};
+
+/** The sections a caller has: users for administrators, an account for a named user. */
+function offered(me: Me | undefined, id: Section): boolean {
+  const administrator = me?.kind === 'token' || (me?.kind === 'user' && me.role === 'administrator');
+  if (id === 'users') return administrator;
+  if (id === 'account') return me?.kind === 'user';
+  return true;
+}
 
 function sectionFromHash(): Section {
   const name = location.hash.replace(/^#\/?/, '');
@@ -32,6 +50,7 @@ const OWNER_KEY = 'console.owner';
 
 export function ConsoleApp() {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(undefined);
+  const [me, setMe] = useState<Me | undefined>(undefined);
   const [section, setSection] = useState<Section>(sectionFromHash);
   const [owners, setOwners] = useState<OwnerSummary[]>([]);
   const [code, setCode] = useState<string | undefined>(() => localStorage.getItem(OWNER_KEY) ?? undefined);
@@ -63,7 +82,13 @@ export function ConsoleApp() {
       }
       return waiting.current.done;
     });
-    api.signedIn().then(setSignedIn, () => setSignedIn(false));
+    api.session().then(
+      (answer) => {
+        setMe(answer.me);
+        setSignedIn(answer.signedIn);
+      },
+      () => setSignedIn(false),
+    );
     const onHash = () => {
       const next = sectionFromHash();
       if (next === shownSection.current) return;
@@ -84,7 +109,8 @@ export function ConsoleApp() {
     };
   }, []);
 
-  const signedInAgain = () => {
+  const signedInAgain = (who: Me | undefined) => {
+    setMe(who);
     setSigningInAgain(false);
     const pending = waiting.current;
     waiting.current = undefined;
@@ -121,11 +147,23 @@ export function ConsoleApp() {
   }, [signedIn, code, reload]);
 
   if (signedIn === undefined) return <p class="loading">Carregando…</p>;
-  if (!signedIn) return <SignIn onSignedIn={() => setSignedIn(true)} />;
+  if (!signedIn)
+    return (
+      <SignIn
+        onSignedIn={(who) => {
+          setMe(who);
+          setSignedIn(true);
+        }}
+      />
+    );
 
   const signOut = async (everywhere = false) => {
     if (!mayLeave()) return;
     await (everywhere ? api.signOutEverywhere() : api.signOut()).catch(() => {});
+    // The next one to sign in may see other codes.
+    setOwners([]);
+    setView(undefined);
+    setMe(undefined);
     setSignedIn(false);
   };
 
@@ -135,6 +173,7 @@ export function ConsoleApp() {
         <h1>Console do proprietário</h1>
         <OwnerPicker
           owners={owners}
+          mayAdd={offered(me, 'users')}
           current={code}
           onPick={(next) => {
             if (mayLeave()) setCode(next);
@@ -144,6 +183,11 @@ export function ConsoleApp() {
             setCode(added);
           }}
         />
+        {me && (
+          <span class="signed-in-as">
+            {me.kind === 'user' ? `${me.name} (${ROLE_WORDS[me.role]})` : 'Token do servidor'}
+          </span>
+        )}
         <button type="button" class="secondary" onClick={() => signOut()}>
           Sair
         </button>
@@ -152,7 +196,7 @@ export function ConsoleApp() {
         </button>
       </header>
       <nav class="console-nav" aria-label="Seções" ref={nav} inert={signingInAgain}>
-        {SECTIONS.map(([id, words]) => (
+        {SECTIONS.filter(([id]) => offered(me, id)).map(([id, words]) => (
           <a
             key={id}
             href={`#/${id}`}
@@ -167,8 +211,15 @@ export function ConsoleApp() {
       </nav>
       <main class="console-main" inert={signingInAgain}>
         <Problem text={problem} />
-        {!code && <p>Nenhum código ainda: crie um acima.</p>}
-        {code && view && view.code === code && (
+        {section === 'users' && offered(me, 'users') && <UsersSection owners={owners} />}
+        {section === 'account' && me?.kind === 'user' && <AccountSection me={me} />}
+        {!code && section !== 'users' && section !== 'account' && (
+          <p>
+            Nenhum código ainda
+            {offered(me, 'users') ? ': crie um acima' : ' para você: peça a um administrador'}.
+          </p>
+        )}
+        {code && view && view.code === code && section !== 'users' && section !== 'account' && (
           <>
             {section === 'apps' && <AppsSection view={view} onChanged={reload} />}
             {section === 'home' && <HomeSection view={view} onChanged={reload} />}

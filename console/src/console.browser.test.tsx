@@ -246,12 +246,13 @@ describe('a session that ends while the owner types', () => {
     expect($<HTMLInputElement>('#home-title').value).toBe('Digitado antes do fim');
 
     // The dialog holds the focus: the field first, and Tab goes round its controls only.
-    expect(document.activeElement).toBe($('[role="dialog"] #token'));
-    await userEvent.keyboard('{Tab}{Tab}{Tab}');
+    expect(document.activeElement).toBe($('[role="dialog"] #signin-name'));
+    await userEvent.keyboard('{Tab}{Tab}{Tab}{Tab}');
     expect($('[role="dialog"]').contains(document.activeElement)).toBe(true);
-    await userEvent.keyboard('{Shift>}{Tab}{Tab}{Tab}{/Shift}');
+    await userEvent.keyboard('{Shift>}{Tab}{Tab}{Tab}{Tab}{/Shift}');
     expect($('[role="dialog"]').contains(document.activeElement)).toBe(true);
-    type($<HTMLInputElement>('[role="dialog"] #token'), TOKEN);
+    click(button('Entrar com o token do servidor'));
+    type($<HTMLInputElement>('[role="dialog"] #signin-token'), TOKEN);
     click(button('Entrar'));
     await until(() => expect(text()).toContain('Salvo.'));
     expect(host!.querySelector('[role="dialog"]')).toBeNull();
@@ -362,5 +363,85 @@ describe('the boxes page', () => {
     expect(rows).toHaveLength(30);
     expect(rows.every((r) => /^\D+\d{2}\/\d{2}\/\d{4}\d+$/.test(r.textContent ?? ''))).toBe(true);
     await until(() => expect(text()).not.toContain('Carregando...'));
+  });
+});
+
+describe('named users', () => {
+  const PASSWORD = 'senha comprida 123';
+  const user = async (role: string, owners: string[]) => {
+    const name = `u${Math.random().toString(36).slice(2, 8)}`;
+    await admin('/users', {
+      method: 'POST',
+      body: JSON.stringify({ name, password: PASSWORD, role, owners }),
+    });
+    return name;
+  };
+  const signInAs = async (name: string) => {
+    click(button('Sair'));
+    await until(() => expect(host!.querySelector('#signin-name')).not.toBeNull());
+    type($<HTMLInputElement>('#signin-name'), name);
+    type($<HTMLInputElement>('#signin-password'), PASSWORD);
+    click(button('Entrar'));
+  };
+  const tabs = () => [...host!.querySelectorAll('.console-nav a')].map((a) => a.textContent);
+
+  it('signs a viewer in by name and password, with the codes given only and no users page', async () => {
+    const name = await user('viewer', [code]);
+    await signInAs(name);
+    await until(() => expect(text()).toContain(`${name} (leitor)`));
+    expect(tabs()).not.toContain('Usuários');
+    expect(tabs()).toContain('Minha conta');
+    expect([...host!.querySelectorAll<HTMLOptionElement>('#owner option')].map((o) => o.value)).toEqual([
+      code,
+    ]);
+    expect(text()).not.toContain('Novo código');
+  });
+
+  it('lets an administrator add a user on the users page, and a user make an API token shown once', async () => {
+    const name = await user('administrator', []);
+    await signInAs(name);
+    await until(() => expect(tabs()).toContain('Usuários'));
+    go('users');
+    await until(() => expect(host!.querySelector('#new-user-name')).not.toBeNull());
+    const added = `n${Math.random().toString(36).slice(2, 8)}`;
+    type($<HTMLInputElement>('#new-user-name'), added);
+    type($<HTMLInputElement>('#new-user-password'), PASSWORD);
+    const box = [...host!.querySelectorAll<HTMLLabelElement>('label.choice')].find(
+      (l) => l.textContent === code,
+    )!;
+    act(() => box.querySelector('input')!.click());
+    click(button('Criar usuário'));
+    await until(() => expect(text()).toContain(`Usuário ${added} criado.`));
+    const listed = ((await admin('/users')) as { name: string; role: string; owners: string[] }[]).find(
+      (u) => u.name === added,
+    );
+    expect(listed).toMatchObject({ role: 'editor', owners: [code] });
+
+    go('account');
+    await until(() => expect(host!.querySelector('#token-label')).not.toBeNull());
+    type($<HTMLInputElement>('#token-label'), 'relatório');
+    click(button('Criar token'));
+    const token = await until(() => {
+      const shownToken = host!.querySelector('.new-token')?.textContent ?? '';
+      expect(shownToken).toMatch(/^ltu_/);
+      return shownToken;
+    });
+    const asToken = await fetch(`/admin/owners/${code}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(asToken.status).toBe(200);
+  });
+
+  // Last: it makes this address wait.
+  it('says a wrong password in words that tell nothing of the name, and waits', async () => {
+    const name = await user('viewer', [code]);
+    click(button('Sair'));
+    await until(() => expect(host!.querySelector('#signin-name')).not.toBeNull());
+    type($<HTMLInputElement>('#signin-name'), name);
+    type($<HTMLInputElement>('#signin-password'), 'errada errada');
+    click(button('Entrar'));
+    await until(() =>
+      expect($('#signin-password-error').textContent).toMatch(
+        /^Usuário, senha ou código incorretos\. Tente de novo em \d+ s\.$/,
+      ),
+    );
   });
 });

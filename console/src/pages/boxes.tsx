@@ -1,6 +1,15 @@
 /** The boxes that log in with this code: logins per day, the devices seen, the latest logins. */
 import { useEffect, useState } from 'preact/hooks';
-import { api, csvAddress, type DayCount, type DeviceCount, type LoginRow, type Page } from '../api';
+import {
+  api,
+  csvAddress,
+  type DayCount,
+  type DeviceCount,
+  type LoginFilter,
+  type LoginRow,
+  type Page,
+  type ReportedVersions,
+} from '../api';
 import { LoginChart } from '../components/loginchart';
 import { Pager } from '../components/pager';
 import { Problem } from '../components/statuslines';
@@ -9,6 +18,84 @@ import { messageFor } from '../messages';
 import { when } from '../when';
 
 const shown = (value: string | null) => (value === null || value === '' ? '(não informado)' : value);
+const dayWords = (day: string) => day.split('-').reverse().join('/');
+
+/** Requests per day and version, newest day first; the version given is marked as the current one. */
+function VersionTable(props: {
+  caption: string;
+  rows: ReportedVersions['list'];
+  current?: string;
+  what: string;
+}) {
+  if (props.rows.length === 0) return <p>Nenhum pedido contado ainda.</p>;
+  return (
+    <table class="table">
+      <caption class="visually-hidden">{props.caption}</caption>
+      <thead>
+        <tr>
+          <th scope="col">Dia (UTC)</th>
+          <th scope="col">{props.what}</th>
+          <th scope="col" class="number">
+            Pedidos
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {props.rows.map((r) => (
+          <tr key={`${r.day} ${r.version}`}>
+            <td>{dayWords(r.day)}</td>
+            <td>
+              {r.version}
+              {r.version === props.current ? ' (a atual)' : ''}
+            </td>
+            <td class="number">{count(r.requests)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function Versions({ versions }: { versions: ReportedVersions }) {
+  const current = String(versions.listVersion);
+  const today = versions.list.filter((r) => r.day === versions.list[0]?.day);
+  const all = today.reduce((n, r) => n + r.requests, 0);
+  const newest = today.find((r) => r.version === current)?.requests ?? 0;
+  return (
+    <div class="card">
+      <h3>Versões informadas pelas caixas</h3>
+      <p class="field-hint">
+        Contamos pedidos, não caixas: o protocolo não identifica as caixas, e uma caixa que inicia várias
+        vezes no dia conta várias vezes.
+      </p>
+      {today.length > 0 && (
+        <p>
+          Em {dayWords(today[0]!.day)}, {count(newest)} de {count(all)} pedidos vieram de caixas com a lista
+          atual (versão {current}).
+        </p>
+      )}
+      <div class="columns">
+        <div>
+          <h4>Lista de apps deste código</h4>
+          <VersionTable
+            caption="Versões da lista informadas por dia"
+            rows={versions.list}
+            current={current}
+            what="Versão da lista"
+          />
+        </div>
+        <div>
+          <h4>Launcher, caixas de todos os códigos</h4>
+          <VersionTable
+            caption="Versões do launcher informadas por dia"
+            rows={versions.launcher}
+            what="Versão"
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
 
 export function BoxesSection({ code }: { code: string }) {
   const [days, setDays] = useState<DayCount[] | undefined>(undefined);
@@ -17,12 +104,15 @@ export function BoxesSection({ code }: { code: string }) {
   const [loginPage, setLoginPage] = useState(1);
   const [logins, setLogins] = useState<Page<LoginRow> | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [versions, setVersions] = useState<ReportedVersions | undefined>(undefined);
+  const [filter, setFilter] = useState<LoginFilter>({});
   const [loadingDevices, setLoadingDevices] = useState(true);
   const [loadingLogins, setLoadingLogins] = useState(true);
   const fail = (failure: unknown) => setProblem(messageFor(failure));
 
   useEffect(() => {
     api.days(code).then(setDays, fail);
+    api.versions(code).then(setVersions, fail);
   }, [code]);
   useEffect(() => {
     setLoadingDevices(true);
@@ -34,10 +124,14 @@ export function BoxesSection({ code }: { code: string }) {
   useEffect(() => {
     setLoadingLogins(true);
     api
-      .logins(code, loginPage)
+      .logins(code, loginPage, 10, filter)
       .then(setLogins, fail)
       .finally(() => setLoadingLogins(false));
-  }, [code, loginPage]);
+  }, [code, loginPage, filter]);
+  const filterBy = (next: LoginFilter) => {
+    setFilter(next);
+    setLoginPage(1);
+  };
 
   return (
     <section aria-labelledby="boxes-heading">
@@ -48,6 +142,7 @@ export function BoxesSection({ code }: { code: string }) {
         {!days && <p role="status">Carregando...</p>}
         {days && <LoginChart days={days} />}
       </div>
+      {versions && <Versions versions={versions} />}
       <div class="columns">
         <div class="card">
           <h3>Marcas e modelos</h3>
@@ -64,6 +159,9 @@ export function BoxesSection({ code }: { code: string }) {
                       Logins
                     </th>
                     <th scope="col">Último</th>
+                    <th scope="col">
+                      <span class="visually-hidden">Filtrar</span>
+                    </th>
                   </tr>
                 </thead>
                 <tbody>
@@ -73,6 +171,15 @@ export function BoxesSection({ code }: { code: string }) {
                       <td>{shown(d.model)}</td>
                       <td class="number">{count(d.logins)}</td>
                       <td>{when(d.lastAt)}</td>
+                      <td>
+                        <button
+                          type="button"
+                          class="secondary"
+                          onClick={() => filterBy({ ...filter, device: [d.brand, d.model] })}
+                        >
+                          Ver logins de {shown(d.brand)} {shown(d.model)}
+                        </button>
+                      </td>
                     </tr>
                   ))}
                 </tbody>
@@ -90,8 +197,32 @@ export function BoxesSection({ code }: { code: string }) {
               </a>
             )}
           </div>
+          <div class="list-tools">
+            <label class="inline-field">
+              <span>Dia</span>
+              <input
+                type="date"
+                value={filter.day ?? ''}
+                onChange={(e) => filterBy({ ...filter, day: e.currentTarget.value || undefined })}
+              />
+            </label>
+            {filter.device && (
+              <span>
+                Só {shown(filter.device[0])} {shown(filter.device[1])}{' '}
+                <button
+                  type="button"
+                  class="secondary"
+                  onClick={() => filterBy({ ...filter, device: undefined })}
+                >
+                  Todas as marcas e modelos
+                </button>
+              </span>
+            )}
+          </div>
           {loadingLogins && <p role="status">Carregando...</p>}
-          {logins && logins.total === 0 && <p>Nenhum login ainda.</p>}
+          {logins && logins.total === 0 && (
+            <p>{filter.day || filter.device ? 'Nenhum login com esse filtro.' : 'Nenhum login ainda.'}</p>
+          )}
           {logins && logins.total > 0 && (
             <>
               <table class="table">

@@ -21,9 +21,10 @@ const KINDS: Record<ChangeKind, string> = {
 
 function who(change: Change): string {
   const source = SOURCES[change.source] ?? change.source;
-  if (!change.session) return source;
+  const user = change.user ? `${change.user}, ` : '';
+  if (!change.session) return change.user ? `${change.user} (${source})` : source;
   const from = change.session.address ? `, de ${change.session.address}` : '';
-  return `${source}: sessão ${change.session.id}${from}`;
+  return `${user}${source}: sessão ${change.session.id}${from}`;
 }
 
 interface HistoryProps {

@@ -8,10 +8,12 @@ interface OwnerPickerProps {
   current: string | undefined;
   onPick: (code: string) => void;
   onAdded: (code: string) => void;
+  /** Whether the caller may add owner codes (administrators). */
+  mayAdd?: boolean;
 }
 
 /** Which owner code the console manages, and a new one. */
-export function OwnerPicker({ owners, current, onPick, onAdded }: OwnerPickerProps) {
+export function OwnerPicker({ owners, current, onPick, onAdded, mayAdd = true }: OwnerPickerProps) {
   const [adding, setAdding] = useState(false);
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
@@ -39,7 +41,7 @@ export function OwnerPicker({ owners, current, onPick, onAdded }: OwnerPickerPro
           </option>
         ))}
       </select>
-      {!adding && (
+      {mayAdd && !adding && (
         <button type="button" class="secondary" onClick={() => setAdding(true)}>
           Novo código
         </button>

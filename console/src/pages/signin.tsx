@@ -1,17 +1,24 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiError, api } from '../api';
+import { ApiError, api, type Me } from '../api';
 import { Field } from '../components/field';
 import { messageFor } from '../messages';
 
 interface SignInProps {
-  onSignedIn: () => void;
+  onSignedIn: (me: Me | undefined) => void;
   /** Signing in again over the console after the session ended: what was typed stays. */
   again?: boolean;
 }
 
+type Errors = Partial<Record<'name' | 'password' | 'code' | 'token', string>>;
+
 export function SignIn({ onSignedIn, again = false }: SignInProps) {
+  const [withToken, setWithToken] = useState(false);
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [askCode, setAskCode] = useState(false);
   const [token, setToken] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
 
@@ -27,20 +34,55 @@ export function SignIn({ onSignedIn, again = false }: SignInProps) {
     event.preventDefault();
     setBusy(true);
     try {
-      await api.signIn(token);
+      const answer = withToken
+        ? await api.signIn(token)
+        : await api.signInAs(name.trim(), password, code || undefined);
       setToken('');
-      onSignedIn();
+      setPassword('');
+      setCode('');
+      onSignedIn(answer.me);
     } catch (failure) {
-      if (failure instanceof ApiError && failure.status === 401) {
-        const wait = failure.waitSeconds ?? 1;
-        setError(`Token incorreto. Tente de novo em ${wait.toLocaleString('pt-BR')} s.`);
+      if (failure instanceof ApiError && failure.code === 'code_needed') {
+        setAskCode(true);
+        setErrors({ code: messageFor(failure) });
+      } else if (failure instanceof ApiError && failure.status === 401) {
+        const wait = (failure.waitSeconds ?? 1).toLocaleString('pt-BR');
+        setErrors(
+          withToken
+            ? { token: `Token incorreto. Tente de novo em ${wait} s.` }
+            : { password: `Usuário, senha ou código incorretos. Tente de novo em ${wait} s.` },
+        );
       } else {
-        setError(messageFor(failure));
+        setErrors(withToken ? { token: messageFor(failure) } : { password: messageFor(failure) });
       }
     } finally {
       setBusy(false);
     }
   };
+
+  const field = (
+    id: keyof Errors,
+    label: string,
+    value: string,
+    set: (v: string) => void,
+    type: 'text' | 'password',
+    autoComplete: string,
+  ) => (
+    <Field id={`signin-${id}`} label={label} error={errors[id]}>
+      {(describedBy, invalid) => (
+        <input
+          id={`signin-${id}`}
+          {...(type === 'password' ? { type: 'password' as const } : { type: 'text' as const })}
+          autoComplete={autoComplete}
+          required
+          value={value}
+          aria-describedby={describedBy}
+          aria-invalid={invalid}
+          onInput={(e) => set(e.currentTarget.value)}
+        />
+      )}
+    </Field>
+  );
 
   const form = (
     <form class="card" onSubmit={submit}>
@@ -48,33 +90,50 @@ export function SignIn({ onSignedIn, again = false }: SignInProps) {
         <>
           <h2 id="signin-again-title">A sessão terminou</h2>
           <p>
-            Entre de novo com o token de administração. O que você digitou continua na página, e a alteração
-            que estava sendo enviada segue assim que você entrar.
+            Entre de novo. O que você digitou continua na página, e a alteração que estava sendo enviada segue
+            assim que você entrar.
           </p>
         </>
       ) : (
         <>
           <h1>Console do proprietário</h1>
-          <p>Entre com o token de administração do servidor.</p>
+          <p>
+            {withToken ? 'Entre com o token de administração do servidor.' : 'Entre com seu usuário e senha.'}
+          </p>
         </>
       )}
-      <Field id="token" label="Token" error={error}>
-        {(describedBy, invalid) => (
-          <input
-            id="token"
-            type="password"
-            autoComplete="off"
-            required
-            value={token}
-            aria-describedby={describedBy}
-            aria-invalid={invalid}
-            onInput={(e) => setToken(e.currentTarget.value)}
-          />
-        )}
-      </Field>
-      <button type="submit" disabled={busy}>
-        Entrar
-      </button>
+      {withToken ? (
+        field('token', 'Token', token, setToken, 'password', 'off')
+      ) : (
+        <>
+          {field('name', 'Usuário', name, setName, 'text', 'username')}
+          {field('password', 'Senha', password, setPassword, 'password', 'current-password')}
+          {askCode &&
+            field(
+              'code',
+              'Código de verificação (ou de recuperação)',
+              code,
+              setCode,
+              'text',
+              'one-time-code',
+            )}
+        </>
+      )}
+      <div class="actions">
+        <button type="submit" disabled={busy}>
+          Entrar
+        </button>
+        <button
+          type="button"
+          class="link"
+          onClick={() => {
+            setWithToken(!withToken);
+            setErrors({});
+          }}
+        >
+          {withToken ? 'Entrar com usuário e senha' : 'Entrar com o token do servidor'}
+        </button>
+      </div>
     </form>
   );
   return again ? (
