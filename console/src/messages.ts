@@ -52,7 +52,7 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   not_object: 'Cada app da lista deve ser um objeto JSON, como os da exportação.',
   not_a_list: 'O arquivo deve ter uma lista JSON de apps, como a da exportação.',
   unknown_member: 'Há um campo desconhecido: use só os campos da exportação.',
-  too_many_apps: 'A lista pode ter no máximo 200 apps.',
+  too_many_apps: 'A lista pode ter no máximo 500 apps.',
   repeated_package: 'Esse pacote já está na lista: cada pacote aparece uma vez só.',
   unknown_owner: 'Esse código não existe (mais). Recarregue a página.',
   owner_exists: 'Esse código já existe.',

@@ -358,3 +358,13 @@ describe('login statistics', () => {
     await expect(s.admin.loginsPerDay(DEMO, now, 'Marte/Olympus')).rejects.toThrow(InputError);
   });
 });
+
+describe('the size of a list', () => {
+  it('takes as many apps as a box keeps, 500, and refuses one more', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => app(`com.muitos.app${i}`));
+    await s.admin.setApps(DEMO, many(500));
+    expect(await packages()).toHaveLength(500);
+    expect((await refusal(() => s.admin.setApps(DEMO, many(501)))).code).toBe('too_many_apps');
+    expect((await refusal(() => s.admin.addApp(DEMO, app('com.muitos.mais')))).code).toBe('too_many_apps');
+  });
+});

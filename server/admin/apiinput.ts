@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { HomeChange } from '../domain/validate';
 import { InputError } from '../domain/validate';
-import { HttpError, mediaType, readBody } from '../http/body';
+import { type BodyFile, bodyToFile, HttpError, mediaType, readBody } from '../http/body';
 import { CHANGE_KINDS, type ChangeKind } from './history';
 
 const JSON_LIMIT = 1024 * 1024;
@@ -20,6 +20,17 @@ export async function jsonBody(req: IncomingMessage): Promise<unknown> {
 
 /** The raw bytes of an upload; JSON and form bodies are refused so that a form cannot post a file. */
 export function fileBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  refuseForms(req);
+  return readBody(req, limit);
+}
+
+/** An upload written to a file as it comes (a package of up to a gigabyte); remove it once read. */
+export function fileUpload(req: IncomingMessage, limit: number): Promise<BodyFile> {
+  refuseForms(req);
+  return bodyToFile(req, limit);
+}
+
+function refuseForms(req: IncomingMessage): void {
   const type = mediaType(req);
   if (
     type === 'application/json' ||
@@ -29,7 +40,6 @@ export function fileBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   ) {
     throw new HttpError(415, 'send the file bytes, such as application/octet-stream');
   }
-  return readBody(req, limit);
 }
 
 export function object(value: unknown): Record<string, unknown> {

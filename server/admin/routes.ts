@@ -2,6 +2,8 @@
  * Every route of the operator's JSON API, served under /admin/ to holders of the bearer token and
  * under /console/api/ to a signed-in console: what each request does and which inputs it takes.
  */
+
+import type { IncomingMessage } from 'node:http';
 import type {
   Change,
   DayCount,
@@ -19,7 +21,7 @@ import type {
 } from '../domain/answers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
-import { HttpError, mediaType, readBody } from '../http/body';
+import { bodyToFile, HttpError, mediaType } from '../http/body';
 import { type Caller, seesOwner, visibleOwners } from '../users/roles';
 import { USER_ROUTES } from '../users/userroutes';
 import { type Admin, PACKAGE_LIMIT, PICTURE_LIMIT } from './admin';
@@ -28,6 +30,7 @@ import {
   changeKind,
   expectedVersion,
   fileBody,
+  fileUpload,
   homeChange,
   jsonBody,
   object,
@@ -77,6 +80,19 @@ function loginFilter(query: URLSearchParams): LoginFilter {
   return filter;
 }
 
+/** Runs `use` on a package upload written to disk, then removes the file whatever the outcome. */
+async function fromUpload(
+  req: IncomingMessage,
+  use: (path: string) => Promise<ApiResult>,
+): Promise<ApiResult> {
+  const upload = await fileUpload(req, PACKAGE_LIMIT);
+  try {
+    return await use(upload.path);
+  } finally {
+    await upload.remove();
+  }
+}
+
 function updateOwnerSeen(admin: Admin, caller: Caller): void {
   if (!seesOwner(caller, admin.updateOwner)) throw new HttpError(403, 'not allowed to you', 'not_allowed');
 }
@@ -98,15 +114,19 @@ export const ADMIN_ROUTES: readonly Route[] = [
       path: await admin.uploadPicture(params.folder, await fileBody(req, PICTURE_LIMIT)),
     } satisfies PathAnswer,
   ]),
-  route('POST', '/uploads/packages', 'upload', async ({ admin, req }) => [
-    201,
-    (await admin.uploadPackage({ bytes: await fileBody(req, PACKAGE_LIMIT) })) satisfies UploadedPackage,
-  ]),
+  route('POST', '/uploads/packages', 'upload', async ({ admin, req }) =>
+    fromUpload(req, async (path) => [201, (await admin.uploadPackage({ path })) satisfies UploadedPackage]),
+  ),
   route('PUT', '/files/:folder/:name', 'administer', async ({ admin, req, params }) => {
-    const path = await admin.putFile(params.folder, params.name, {
-      bytes: await readBody(req, PACKAGE_LIMIT),
-    });
-    return [200, { path } satisfies PathAnswer];
+    const body = await bodyToFile(req, PACKAGE_LIMIT);
+    try {
+      return [
+        200,
+        { path: await admin.putFile(params.folder, params.name, { path: body.path }) } satisfies PathAnswer,
+      ];
+    } finally {
+      await body.remove();
+    }
   }),
 
   // Each caller sees the codes given to them.
@@ -195,7 +215,10 @@ export const ADMIN_ROUTES: readonly Route[] = [
     } else {
       const version = query.get('version');
       if (version === null) throw new InputError('give ?version= with the package bytes', 'version');
-      await admin.setLauncher(params.code, version, { bytes: await fileBody(req, PACKAGE_LIMIT) });
+      await fromUpload(req, async (path) => {
+        await admin.setLauncher(params.code, version, { path });
+        return [200, {}];
+      });
     }
     return ownerView(call, params.code);
   }),

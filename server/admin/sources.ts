@@ -12,7 +12,8 @@ import type { FileStorage } from '../files/storage';
 import { PackageError, readPackage as readInThread, SignatureError } from '../packages/reader';
 
 export const PICTURE_LIMIT = 5 * 1024 * 1024;
-export const PACKAGE_LIMIT = 64 * 1024 * 1024;
+// Real TV apps are often 100-400 MB; uploads are written to disk as they come.
+export const PACKAGE_LIMIT = 1024 * 1024 * 1024;
 
 /** A package handed over as a file on disk (command line) or as bytes (HTTP). */
 export type PackageSource = { path: string } | { bytes: Uint8Array };

@@ -49,7 +49,8 @@ function listItem<T>(item: number, check: () => T): T {
 
 const MAX_TEXT = 500;
 const MAX_URL = 2000;
-export const MAX_APPS = 200;
+// As many as a box keeps of a list (its MAX_LISTED_APPS).
+export const MAX_APPS = 500;
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 /** One path segment inside a download folder. */
 export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;

@@ -1,5 +1,11 @@
-/** Request bodies read whole, with a size limit, and the JSON error answers. */
+/** Request bodies read whole or written to a file, with a size limit, and the JSON error answers. */
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ErrorAnswer, RefusalCode } from '../domain/answers';
 
 const STATUS_CODES: Record<number, RefusalCode> = {
@@ -52,6 +58,41 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.once('end', () => resolve(Buffer.concat(chunks, size)));
     req.once('error', reject);
   });
+}
+
+/** A body written to a file of its own; `remove` deletes it (and its folder). */
+export interface BodyFile {
+  path: string;
+  size: number;
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes the body to a new file in a new folder under `dir`, as it comes, never holding it whole;
+ * 413 as soon as it is known to exceed `limit` bytes, and nothing is left behind when it fails.
+ */
+export async function bodyToFile(req: IncomingMessage, limit: number, dir = tmpdir()): Promise<BodyFile> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    throw new HttpError(413, `body larger than ${limit} bytes`);
+  }
+  const folder = await mkdtemp(join(dir, 'launcher-upload-'));
+  const path = join(folder, 'body');
+  const remove = () => rm(folder, { recursive: true, force: true });
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > limit ? new HttpError(413, `body larger than ${limit} bytes`) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(req, count, createWriteStream(path, { flags: 'wx' }));
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { path, size, remove };
 }
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
