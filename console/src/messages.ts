@@ -46,7 +46,7 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   method_not_allowed: 'O servidor não conhece este pedido. Recarregue a página.',
   too_slow:
     'O envio demorou demais e o servidor o interrompeu. Tente de novo numa conexão mais rápida ou com um arquivo menor.',
-  too_large: 'O arquivo é grande demais.',
+  too_large: 'O arquivo passa do tamanho que o servidor aceita (pacotes até 1,0 GB, imagens até 5 MB).',
   wrong_media_type: 'O servidor não aceitou o tipo do arquivo enviado.',
   not_json: 'O arquivo não é um JSON válido.',
   not_object: 'Cada app da lista deve ser um objeto JSON, como os da exportação.',

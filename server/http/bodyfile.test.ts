@@ -54,3 +54,9 @@ describe('a body written to a file', () => {
     },
   );
 });
+
+it('the console states the same upload limits as the server takes', async () => {
+  const { PACKAGE_LIMIT, PICTURE_LIMIT } = await import('../admin/sources');
+  const { UPLOAD_LIMITS } = await import('../../console/src/logic/sizes');
+  expect(UPLOAD_LIMITS).toEqual({ package: PACKAGE_LIMIT, picture: PICTURE_LIMIT });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { count, sizeWords, uploadWords } from './sizes';
+import { count, overLimit, sizeWords, UPLOAD_LIMITS, uploadWords } from './sizes';
 
 describe('sizes and progress in words', () => {
   it.each([
@@ -27,6 +27,15 @@ describe('sizes and progress in words', () => {
     expect(uploadWords(5.9 * mb, 6 * mb, 59_000)).toMatch(/faltam cerca de \d+ s$/);
     expect(uploadWords(6 * mb, 6 * mb, 60_000)).toBe(
       '6,0 MB de 6,0 MB (100 %); o servidor está conferindo o arquivo…',
+    );
+  });
+});
+
+describe('upload limits', () => {
+  it('say the figures of a file over them', () => {
+    expect(overLimit(UPLOAD_LIMITS.package, 'package')).toBeUndefined();
+    expect(overLimit(UPLOAD_LIMITS.package + 1, 'package')).toBe(
+      `O pacote tem ${sizeWords(UPLOAD_LIMITS.package + 1)}, mais que 1,0 GB, o maior que o servidor aceita.`,
     );
   });
 });

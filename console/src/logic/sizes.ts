@@ -6,11 +6,12 @@ const ONE_DECIMAL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, m
 /** A count with thousands separators: 12.345. */
 export const count = (n: number): string => NUMBER.format(n);
 
-/** A file size: bytes below 1 kB, kB below 0,1 MB, MB above. */
+/** A file size: bytes below 1 kB, kB below 0,1 MB, MB below 1 GB, GB above. */
 export function sizeWords(bytes: number): string {
   if (bytes < 1024) return `${NUMBER.format(bytes)} B`;
   if (bytes < 0.1 * 1024 * 1024) return `${NUMBER.format(Math.round(bytes / 1024))} kB`;
-  return `${ONE_DECIMAL.format(bytes / 1024 / 1024)} MB`;
+  if (bytes < 1024 * 1024 * 1024) return `${ONE_DECIMAL.format(bytes / 1024 / 1024)} MB`;
+  return `${ONE_DECIMAL.format(bytes / 1024 / 1024 / 1024)} GB`;
 }
 
 /** Time left in whole seconds or minutes, rounded up so it never reads zero before the end. */
@@ -31,4 +32,15 @@ export function uploadWords(sent: number, total: number, elapsedMs: number): str
   if (elapsedMs < 1000 || sent === 0) return done;
   const rate = sent / (elapsedMs / 1000);
   return `${done}, faltam cerca de ${timeLeftWords((total - sent) / rate)}`;
+}
+
+/** The largest package and picture the server takes (its PACKAGE_LIMIT and PICTURE_LIMIT). */
+export const UPLOAD_LIMITS = { package: 1024 * 1024 * 1024, picture: 5 * 1024 * 1024 } as const;
+
+/** Words for a file over its limit, or undefined when it fits: said before anything is sent. */
+export function overLimit(size: number, kind: keyof typeof UPLOAD_LIMITS): string | undefined {
+  const limit = UPLOAD_LIMITS[kind];
+  if (size <= limit) return undefined;
+  const what = kind === 'package' ? 'O pacote' : 'A imagem';
+  return `${what} tem ${sizeWords(size)}, mais que ${sizeWords(limit)}, o maior que o servidor aceita.`;
 }

@@ -6,6 +6,7 @@ import { AppPicture } from '../components/picture';
 import { Problem } from '../components/statuslines';
 import { pickedFile, useUploadProgress } from '../components/uploadline';
 import { extProviderOf, KIND_WORDS, type Kind, kindOf } from '../kinds';
+import { overLimit, sizeWords, UPLOAD_LIMITS } from '../logic/sizes';
 import { fieldOf, messageFor } from '../messages';
 import { useUnsaved } from '../unsaved';
 
@@ -66,6 +67,8 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
 
   const uploadApk = async (file: File | undefined) => {
     if (!file) return;
+    const tooLarge = overLimit(file.size, 'package');
+    if (tooLarge) return setErrors((e) => ({ ...e, apk: tooLarge }));
     setBusy(true);
     try {
       const read = await api.uploadPackage(file, upload.start());
@@ -85,6 +88,8 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
 
   const uploadPicture = async (file: File | undefined) => {
     if (!file) return;
+    const tooLarge = overLimit(file.size, 'picture');
+    if (tooLarge) return setErrors((e) => ({ ...e, iconeapp: tooLarge }));
     setBusy(true);
     try {
       setIcon((await api.uploadPicture('icons', file, upload.start())).path);
@@ -179,7 +184,10 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
           id="app-apk"
           label="Pacote APK"
           error={errors.apk}
-          hint={apkInfo ?? 'O nome do pacote e a versão são lidos do próprio APK.'}
+          hint={
+            apkInfo ??
+            `Até ${sizeWords(UPLOAD_LIMITS.package)}. O nome do pacote e a versão são lidos do próprio APK.`
+          }
         >
           {(describedBy, invalid) => (
             <input

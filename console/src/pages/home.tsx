@@ -6,6 +6,7 @@ import { HomePreview, homeDocuments } from '../components/homepreview';
 import { Notice, Problem } from '../components/statuslines';
 import { pickedFile, useUploadProgress } from '../components/uploadline';
 import { editedKeys, HOME_WORDS, homeChangesBetween } from '../logic/home';
+import { overLimit } from '../logic/sizes';
 import { fieldOf, isConflict, messageFor } from '../messages';
 import { stockRecords } from '../stock';
 import { useUnsaved } from '../unsaved';
@@ -66,6 +67,8 @@ export function HomeSection({ view, onChanged }: SectionProps) {
 
   const uploadBackground = async (file: File | undefined) => {
     if (!file) return;
+    const tooLarge = overLimit(file.size, 'picture');
+    if (tooLarge) return setErrors((e) => ({ ...e, picture: tooLarge }));
     setBusy(true);
     try {
       const { path } = await api.uploadPicture('backgrounds', file, upload.start());

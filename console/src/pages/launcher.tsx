@@ -4,7 +4,7 @@ import { ApiError, api, type LauncherOffer, type UploadedPackage } from '../api'
 import { Field } from '../components/field';
 import { Notice, Problem } from '../components/statuslines';
 import { pickedFile, useUploadProgress } from '../components/uploadline';
-import { sizeWords } from '../logic/sizes';
+import { overLimit, sizeWords, UPLOAD_LIMITS } from '../logic/sizes';
 import { fieldOf, messageFor } from '../messages';
 
 const versionWords = (version: number) => (Number.isInteger(version) ? `${version}.0` : String(version));
@@ -27,6 +27,8 @@ export function LauncherSection() {
     setUploaded(undefined);
     setNotice(undefined);
     if (!file) return;
+    const tooLarge = overLimit(file.size, 'package');
+    if (tooLarge) return setErrors({ file: tooLarge });
     setBusy(true);
     try {
       const read = await api.uploadPackage(file, upload.start());
@@ -131,7 +133,7 @@ export function LauncherSection() {
           id="launcher-file"
           label="Pacote APK"
           error={errors.file}
-          hint="A versão é lida do próprio APK. Ele deve ser assinado com a mesma chave do launcher atual; do contrário as caixas o recusariam."
+          hint={`Até ${sizeWords(UPLOAD_LIMITS.package)}. A versão é lida do próprio APK. Ele deve ser assinado com a mesma chave do launcher atual; do contrário as caixas o recusariam.`}
         >
           {(describedBy, invalid) => (
             <input
