@@ -234,6 +234,75 @@ describe('the list: take back, restore, import, pictures', () => {
   });
 });
 
+describe('the list on a long page and by keyboard', () => {
+  const names = async () =>
+    ((await admin(`/owners/${code}`)) as { apps: { nameapp: string }[] }).apps.map((a) => a.nameapp);
+
+  it('opens the form of a row far down in view, with its first field focused', async () => {
+    const many = Array.from({ length: 200 }, (_, i) => app(`App ${i + 1}`));
+    await admin(`/owners/${code}/apps`, { method: 'PUT', body: JSON.stringify(many) });
+    // The page as opened anew on the long list.
+    act(() => render(null, host!));
+    act(() => render(<ConsoleApp />, host!));
+    await until(() => expect(text()).toContain('App 200'));
+    const edits = [...host!.querySelectorAll<HTMLButtonElement>('.app-row button')].filter(
+      (b) => b.textContent === 'Editar',
+    );
+    const last = edits.at(-1)!;
+    last.scrollIntoView();
+    click(last);
+    const form = await until(() => $('form[aria-label="Editar App 200"]'));
+    await until(() => {
+      const top = form.getBoundingClientRect().top;
+      expect(top >= 0 && top < innerHeight).toBe(true);
+    });
+    expect(form.contains(document.activeElement)).toBe(true);
+  });
+
+  it('gives the keyboard back after Escape or Cancelar, and Escape closes the app form', async () => {
+    const add = () => button('Adicionar app');
+    add().focus();
+    click(add());
+    await until(() => expect(host!.querySelector('form[aria-label="Novo app"]')).not.toBeNull());
+    await userEvent.keyboard('{Escape}');
+    await until(() => expect(host!.querySelector('form[aria-label="Novo app"]')).toBeNull());
+    await until(() => expect(document.activeElement).toBe(add()));
+
+    click(add());
+    await until(() => expect(host!.querySelector('form[aria-label="Novo app"]')).not.toBeNull());
+    click(button('Cancelar'));
+    await until(() => expect(document.activeElement).toBe(add()));
+
+    const position = [...host!.querySelectorAll<HTMLButtonElement>('.app-row button')].find(
+      (b) => b.textContent === 'Posição…',
+    )!;
+    const row = position.closest('.app-row')!;
+    position.focus();
+    click(position);
+    const field = await until(() => {
+      const found = row.querySelector<HTMLInputElement>('.move-to input');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    field.focus();
+    await userEvent.keyboard('{Escape}');
+    await until(() => expect(document.activeElement?.textContent).toBe('Posição…'));
+  });
+
+  it('puts removed apps back into the list as another session left it', async () => {
+    const remove = [...host!.querySelectorAll<HTMLButtonElement>('.app-row button')].filter(
+      (b) => b.textContent === 'Remover',
+    )[0]!;
+    click(remove);
+    await until(() => expect(button('Desfazer')).toBeTruthy());
+    // Someone else removes Gama meanwhile.
+    await admin(`/owners/${code}/apps/2`, { method: 'DELETE' });
+    click(button('Desfazer'));
+    await until(() => expect(text()).toContain('Remoção desfeita.'));
+    expect(await names()).toEqual(['Alfa', 'Beta']);
+  });
+});
+
 describe('a session that ends while the owner types', () => {
   it('asks for the token over the page and then sends the pending change', async () => {
     go('home');

@@ -1,5 +1,5 @@
 /** Adding or editing one curated app: its kind in words, its name, package, picture and link. */
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { type AppRecord, api } from '../api';
 import { Field } from '../components/field';
 import { AppPicture } from '../components/picture';
@@ -45,6 +45,27 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
   const [busy, setBusy] = useState(false);
   const [pictureMissing, setPictureMissing] = useState(false);
   const upload = useUploadProgress();
+  const formRef = useRef<HTMLFormElement>(null);
+  const opener = useRef<HTMLElement | undefined>(undefined);
+  // Opened from a row far down the list, the form is above the view: bring it in and type there.
+  useEffect(() => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : undefined;
+    const form = formRef.current;
+    form?.scrollIntoView({ block: 'start' });
+    form
+      ?.querySelector<HTMLElement>('input:checked, input, select, textarea')
+      ?.focus({ preventScroll: true });
+  }, []);
+  // Closed without saving: the keyboard goes back to what opened the form.
+  const cancel = () => {
+    const back = opener.current;
+    onCancel();
+    requestAnimationFrame(() => {
+      if (back?.isConnected) back.focus();
+      else document.querySelector<HTMLButtonElement>('[data-opens-app-form]')?.focus();
+    });
+  };
   const typed: AppRecord = { nameapp, iconeapp, package: pkg, ext_provider: extProviderOf(kind), buylink };
   const initial: AppRecord = app ?? {
     nameapp: '',
@@ -139,7 +160,18 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
     );
 
   return (
-    <form class="card app-form" onSubmit={submit} aria-label={app ? `Editar ${app.nameapp}` : 'Novo app'}>
+    <form
+      class="card app-form"
+      ref={formRef}
+      onSubmit={submit}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        // A key pressed by mistake loses nothing typed.
+        if (!dirty || confirm('Descartar o que foi digitado neste app?')) cancel();
+      }}
+      aria-label={app ? `Editar ${app.nameapp}` : 'Novo app'}
+    >
       <h3>{app ? `Editar ${app.nameapp}` : 'Novo app'}</h3>
       {conflict && (
         <div class="conflict" role="alert">
@@ -159,7 +191,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
             <button type="submit" disabled={busy}>
               Aplicar minha alteração à lista atual
             </button>
-            <button type="button" class="secondary" onClick={onCancel}>
+            <button type="button" class="secondary" onClick={cancel}>
               Descartar minha alteração
             </button>
           </div>
@@ -259,7 +291,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
         <button type="submit" disabled={busy || conflict !== undefined}>
           Salvar
         </button>
-        <button type="button" class="secondary" onClick={onCancel}>
+        <button type="button" class="secondary" onClick={cancel}>
           Cancelar
         </button>
       </div>

@@ -28,7 +28,7 @@ export function AppsSection({ view, onChanged }: SectionProps) {
   const [undo, setUndo] = useUndo();
   const filter = useListFilter(apps);
   const selection = useSelection(apps);
-  const edits = useListEdits(view, apps, status, selection, setUndo);
+  const edits = useListEdits(view, apps, status, selection, setUndo, onChanged);
   const form = useAppEditing(view, apps, onChanged, status);
   const drag = useDragMove(apps, selection, (positions, to) => void edits.move(positions, to));
   const actions: RowActions = {
@@ -45,7 +45,7 @@ export function AppsSection({ view, onChanged }: SectionProps) {
         <h2 id="apps-title">Apps da lista</h2>
         <span class="badge">Versão da lista: {view.listVersion}</span>
         {form.editing === undefined && (
-          <button type="button" onClick={() => form.start(undefined)}>
+          <button type="button" data-opens-app-form onClick={() => form.start(undefined)}>
             Adicionar app
           </button>
         )}

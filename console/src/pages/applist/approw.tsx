@@ -1,5 +1,5 @@
 /** One app of the list: its picture and words, and what can be done to it. */
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppRecord } from '../../api';
 import { AppPicture } from '../../components/picture';
 import { KIND_WORDS, kindOf } from '../../kinds';
@@ -90,11 +90,18 @@ function MoveToPosition(props: {
 }) {
   const [open, setOpen] = useState(false);
   const [to, setTo] = useState('');
+  const button = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(false);
+  // Closed by Escape or by a move: the keyboard goes back to the button, not to the page.
+  useEffect(() => {
+    if (wasOpen.current && !open) button.current?.focus();
+    wasOpen.current = open;
+  }, [open]);
   const target = Number(to);
   const valid = Number.isInteger(target) && target >= 1 && target <= props.count && target !== props.position;
   if (!open) {
     return (
-      <button type="button" class="secondary" onClick={() => setOpen(true)}>
+      <button type="button" class="secondary" ref={button} onClick={() => setOpen(true)}>
         Posição…
       </button>
     );
@@ -120,7 +127,10 @@ function MoveToPosition(props: {
           autoFocus
           onInput={(e) => setTo(e.currentTarget.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') setOpen(false);
+            if (e.key !== 'Escape') return;
+            // The app form around the list closes on Escape too: this one is the field's own.
+            e.stopPropagation();
+            setOpen(false);
           }}
         />
       </label>

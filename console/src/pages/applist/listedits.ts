@@ -1,6 +1,6 @@
 /** Changes to the list as shown: moves and removals of one app or a block, taking back, import. */
 import { ApiError, type AppRecord, api, type OwnerView } from '../../api';
-import { messageFor } from '../../messages';
+import { isConflict, messageFor } from '../../messages';
 import type { Selection } from './selection';
 import type { ListStatus } from './status';
 import { useOneAtATime } from './status';
@@ -31,6 +31,7 @@ export function useListEdits(
   status: ListStatus,
   selection: Selection,
   setUndo: (undo: Undo | undefined) => void,
+  reload: () => Promise<OwnerView | undefined>,
 ): ListEdits {
   const oneAtATime = useOneAtATime();
   const code = view.code;
@@ -69,11 +70,28 @@ export function useListEdits(
         }
       }),
 
+    // The apps go back into the list as it is now, even when someone changed it meanwhile: at
+    // their old positions where those still exist, and not twice where one was added again.
     takeBack: (taken) =>
       oneAtATime(async () => {
-        setUndo(undefined);
         try {
-          const result = await api.insertApps(code, taken.items, view.listVersion);
+          let result: { listVersion: number };
+          try {
+            result = await api.insertApps(code, taken.items, view.listVersion);
+          } catch (error) {
+            if (!isConflict(error)) throw error;
+            const now = await reload();
+            if (!now) throw error;
+            const present = new Set(now.apps.map((a) => a.package).filter((p) => p !== ''));
+            const items = taken.items.filter(({ app }) => app.package === '' || !present.has(app.package));
+            if (items.length === 0) {
+              setUndo(undefined);
+              status.refused('Os apps removidos já voltaram à lista por outra alteração.');
+              return;
+            }
+            result = await api.insertApps(code, items, now.listVersion);
+          }
+          setUndo(undefined);
           await status.saved(result.listVersion, 'Remoção desfeita.');
         } catch (error) {
           await status.failed(error);
