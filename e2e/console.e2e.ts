@@ -15,8 +15,9 @@ function adminToken(): string {
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(CONSOLE_URL);
+  await page.getByRole('button', { name: 'Entrar com o token do servidor' }).click();
   await page.getByLabel('Token').fill(adminToken());
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Apps da lista' })).toBeVisible();
 }
 
@@ -91,8 +92,9 @@ test('a forged request from another site and a wrong token change nothing', asyn
   const before = await server.show();
 
   await page.goto(CONSOLE_URL);
+  await page.getByRole('button', { name: 'Entrar com o token do servidor' }).click();
   await page.getByLabel('Token').fill(`${adminToken()}x`);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await expect(page.getByRole('alert')).toHaveText(/^Token incorreto\. Tente de novo em \d+ s\.$/);
   expect(await page.context().cookies(API_URL)).toEqual([]);
 
@@ -176,9 +178,9 @@ test('signing out everywhere ends the sessions of every browser', async ({ page,
     await signIn(otherPage);
     await signIn(page);
     await page.getByRole('button', { name: 'Sair de todos os aparelhos' }).click();
-    await expect(page.getByLabel('Token')).toBeVisible();
+    await expect(page.getByLabel('Usuário')).toBeVisible();
     await otherPage.reload();
-    await expect(otherPage.getByLabel('Token')).toBeVisible();
+    await expect(otherPage.getByLabel('Usuário')).toBeVisible();
   } finally {
     await other.close();
   }

@@ -131,8 +131,9 @@ async function recordSampleLogins(api: RunningServer): Promise<void> {
 async function walkConsole(page: Page, consoleUrl: string, token: string): Promise<void> {
   await page.clock.install({ time: CLOCK_TIME });
   await page.goto(consoleUrl);
+  await page.getByRole('button', { name: 'Entrar com o token do servidor' }).click();
   await page.getByLabel('Token').fill(token);
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await page.locator('.app-row').nth(6).waitFor({ timeout: WAIT_MS });
   await settled(page, '.app-list');
   await shoot(page, 'console-apps');

@@ -48,8 +48,9 @@ const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 page.on('dialog', (d) => void d.accept());
 await page.goto(`${url}/console/`);
 await page.evaluate((code) => localStorage.setItem('console.owner', code), CODE);
+await page.getByRole('button', { name: 'Entrar com o token do servidor' }).click();
 await page.getByLabel('Token').fill(token);
-await page.getByRole('button', { name: 'Entrar' }).click();
+await page.getByRole('button', { name: 'Entrar', exact: true }).click();
 await page.getByText('App 200').waitFor();
 
 await timed(page, 'move the last of 200 apps to the top', async () => {
