@@ -156,7 +156,9 @@ test('an upload that is not a picture or not an APK is refused with a message be
     buffer: Buffer.from('olá'),
   };
   await form.getByLabel('Pacote APK').setInputFiles(text);
-  await expect(form.getByRole('alert')).toHaveText('Envie um pacote APK válido.');
+  await expect(form.getByRole('alert')).toHaveText(
+    'O arquivo não é um pacote APK legível: confira se escolheu o APK certo.',
+  );
   await expect(form.getByLabel('Pacote APK')).toHaveAttribute('aria-invalid', 'true');
 
   const notPicture = {

@@ -346,7 +346,11 @@ describe('uploads', () => {
     await until(() =>
       expect(text()).toMatch(/Enviando: [\d,]+ MB de 16,0 MB \(\d+ %\), faltam cerca de \d+ s/),
     );
-    await until(() => expect($('#launcher-file-error').textContent).toBe('Envie um pacote APK válido.'));
+    await until(() =>
+      expect($('#launcher-file-error').textContent).toBe(
+        'O arquivo não é um pacote APK legível: confira se escolheu o APK certo.',
+      ),
+    );
     expect(text()).not.toContain('Enviando');
   });
 

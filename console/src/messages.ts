@@ -72,6 +72,9 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   user_exists: 'Já existe um usuário com esse nome.',
   unknown_user: 'Esse usuário não existe (mais). Recarregue a página.',
   last_administrator: 'É preciso haver ao menos um administrador ativo: este continua administrador.',
+  signature_invalid:
+    'A assinatura do pacote não confere: ele foi alterado depois de assinado, ou está danificado. As caixas o recusariam.',
+  not_apk: 'O arquivo não é um pacote APK legível: confira se escolheu o APK certo.',
   code_invalid: 'O código não confere: digite o que o aplicativo mostra agora.',
   unknown_token: 'Esse token não existe (mais). Recarregue a página.',
   not_a_user: 'Entre com um usuário, não com o token do servidor, para usar esta opção.',

@@ -253,6 +253,21 @@ describe('launcher packages', () => {
     }
   });
 
+  it('say a package of another key is refused before asking about its lower version', async () => {
+    const upload = async (name: string) => (await s.admin.uploadPackage({ bytes: apk(name) })).path;
+    expect(await s.admin.setLauncherFromUpload(DEMO, await upload('launcher-1.6-other.apk'), false)).toBe(
+      '1.6',
+    );
+    const lowerOfAnotherKey = await upload('launcher-1.5.apk');
+    for (const confirmLower of [false, true]) {
+      expect(
+        (await refusal(() => s.admin.setLauncherFromUpload(DEMO, lowerOfAnotherKey, confirmLower))).field,
+      ).toBe('signer');
+    }
+    const uploaded = await s.admin.uploadPackage({ bytes: apk('launcher-1.5.apk') });
+    expect(uploaded.signer?.certificateSha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+
   it('take an uploaded package at its own version, and a lower one only when confirmed', async () => {
     const upload = async (name: string) => (await s.admin.uploadPackage({ bytes: apk(name) })).path;
     expect(await s.admin.setLauncherFromUpload(DEMO, await upload('launcher-1.6-v1.apk'), false)).toBe('1.6');

@@ -129,8 +129,8 @@ export async function setLauncherFromUpload(
   if (name === undefined) throw new InputError(`not an uploaded package: ${path}`, 'file');
   check.fileName(name, ['apk']);
   const bytes = await bytesOf({ stored: ctx.store.storage, folder: 'packages', name }, PACKAGE_LIMIT);
-  const { manifest } = await readPackage(bytes);
-  const own = manifest.versionName;
+  const read = await readPackage(bytes);
+  const own = read.manifest.versionName;
   if (!COMPARABLE_VERSION.test(own) || Number(own) <= 0) {
     throw new InputError(
       `the package says it is version ${own || '(none)'}, which boxes cannot compare: give it a version such as 1.5`,
@@ -138,6 +138,11 @@ export async function setLauncherFromUpload(
     );
   }
   const owner = await ownerOf(ctx, code);
+  // A package of another app or key is refused whatever its version: said before a lower
+  // version is asked about, since confirming that would not make boxes install it.
+  const current =
+    owner.launcherFile === null ? undefined : await storedPackage(ctx.store.storage, owner.launcherFile);
+  checkSuccessor(current, read, Number(own), own);
   if (Number(own) < owner.launcherVersion && !confirmLower) {
     throw new InputError(
       `the package is version ${own}, below the ${owner.launcherVersion} boxes are offered now`,
@@ -178,5 +183,6 @@ export async function uploadPackage(ctx: AdminContext, source: PackageSource): P
     versionName: manifest.versionName,
     versionCode: manifest.versionCode,
     label: manifest.label,
+    signer: read.signer,
   };
 }

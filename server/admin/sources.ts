@@ -57,10 +57,14 @@ export async function readPackage(bytes: Buffer): Promise<ReadPackage> {
     return { bytes, ...(await readInThread(bytes)) };
   } catch (error) {
     if (error instanceof SignatureError) {
-      throw new InputError(`the package's signature does not verify: ${error.message}`, 'file');
+      throw new InputError(
+        `the package's signature does not verify: ${error.message}`,
+        'file',
+        'signature_invalid',
+      );
     }
     if (error instanceof PackageError) {
-      throw new InputError(`the file is not an APK package (${error.message})`, 'file');
+      throw new InputError(`the file is not an APK package (${error.message})`, 'file', 'not_apk');
     }
     throw error;
   }

@@ -73,6 +73,8 @@ export interface UploadedPackage {
   versionName: string;
   versionCode: number;
   label: string | undefined;
+  /** Who signed it, as the launcher offer names its signer; undefined when unsigned. */
+  signer?: PackageSigner | undefined;
 }
 
 /** What boxes are offered as the launcher update. */
@@ -250,6 +252,7 @@ export type RefusalCode =
   | 'last_administrator'
   | 'not_a_user'
   | 'unknown_token'
+  | 'not_apk'
   | 'unknown_owner'
   | 'owner_exists'
   | 'too_many_apps'

@@ -55,6 +55,23 @@ export function LauncherSection() {
       setErrors({ file: 'Escolha o APK do launcher.' });
       return;
     }
+    // Another app or another key is refused whatever the version: said first, not the lower
+    // version's question, whose answer would not make boxes install it.
+    const now = offer.package;
+    if (now?.manifest && now.manifest.package !== uploaded.package) {
+      setErrors({
+        file: messageFor(new ApiError(400, 'another package', 'launcherPackage_invalid', 'launcherPackage')),
+      });
+      return;
+    }
+    if (
+      now?.signer &&
+      uploaded.signer &&
+      now.signer.certificateSha256 !== uploaded.signer.certificateSha256
+    ) {
+      setErrors({ file: messageFor(new ApiError(400, 'another key', 'signer_invalid', 'signer')) });
+      return;
+    }
     const version = Number(uploaded.versionName);
     const lower = version < offer.version;
     if (
