@@ -105,7 +105,8 @@ async function main(): Promise<void> {
     const signIn = tokenGenerated
       ? `sign in with the token ${adminToken} (generated for this run; set LAUNCHER_SERVER_ADMIN_TOKEN to keep one)`
       : 'sign in with the token set in LAUNCHER_SERVER_ADMIN_TOKEN';
-    console.log(`owner's console: ${api.url}/console/ — ${signIn}`);
+    console.log(`owner's console: ${api.url}/console/ — ${signIn} ("Entrar com o token do servidor")`);
+    console.log('  named users: npm run server -- add-user <name> --role administrator|editor|viewer');
   }
 }
 
