@@ -2,7 +2,7 @@
 // against a fresh reference server (seeded demo owner, temporary data folder), serves the build,
 // walks it in Chromium with the remote's keys on the default simulated box, and writes
 // docs/screenshots/{home,applications,settings,about}.png at 960 x 540; then signs in to the owner's
-// console and writes docs/screenshots/console-{apps,home,boxes}.png at 1280 x 800 and
+// console and writes docs/screenshots/console-{apps,home,boxes,users}.png at 1280 x 800 and
 // console-phone.png at a phone's 390 x 844.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -126,6 +126,36 @@ async function recordSampleLogins(api: RunningServer): Promise<void> {
       await api.store.recordLogin('QX7-2MP', brand, model, at);
     }
   }
+  // The versions boxes reported on the last days, as the server counts them.
+  for (let day = 2; day >= 0; day--) {
+    const on = new Date(anchor - day * 86_400_000).toISOString().slice(0, 10);
+    for (const [kind, owner, version, requests] of [
+      ['list', 'QX7-2MP', '1', 40 - day * 12],
+      ['list', 'QX7-2MP', '0', 6 + day * 3],
+      ['launcher', '', '1.0', 46 - day * 9],
+    ] as const) {
+      await api.store.sql.run(
+        'INSERT INTO reported_versions (day, owner_code, kind, version, requests) VALUES (?, ?, ?, ?, ?)',
+        [on, owner, kind, version, requests],
+      );
+    }
+  }
+}
+
+/** The console's people, for the users page. */
+async function addSampleUsers(api: RunningServer, token: string): Promise<void> {
+  for (const user of [
+    { name: 'dona', role: 'administrator', owners: [] },
+    { name: 'carla', role: 'editor', owners: ['QX7-2MP'] },
+    { name: 'rui', role: 'viewer', owners: ['QX7-2MP'] },
+  ]) {
+    const res = await fetch(`${api.url}/admin/users`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ...user, password: randomBytes(12).toString('base64url') }),
+    });
+    if (!res.ok) throw new Error(`adding ${user.name}: ${res.status} ${await res.text()}`);
+  }
 }
 
 async function walkConsole(page: Page, consoleUrl: string, token: string): Promise<void> {
@@ -149,6 +179,10 @@ async function walkConsole(page: Page, consoleUrl: string, token: string): Promi
   await page.getByRole('cell', { name: 'OR-200' }).first().waitFor({ timeout: WAIT_MS });
   await shoot(page, 'console-boxes');
 
+  await page.getByRole('link', { name: 'Usuários' }).click();
+  await page.getByRole('rowheader', { name: 'carla' }).waitFor({ timeout: WAIT_MS });
+  await shoot(page, 'console-users');
+
   await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole('link', { name: 'Apps' }).click();
   await settled(page, '.app-list');
@@ -166,6 +200,7 @@ async function main(): Promise<void> {
     const token = randomBytes(18).toString('base64url');
     api = await startLauncherServer({ dataDir: join(work, 'data'), port: 0, adminToken: token, consoleDir });
     await recordSampleLogins(api);
+    await addSampleUsers(api, token);
     const outDir = join(work, 'dist');
     console.log(`building the launcher for ${api.url} ...`);
     await Promise.all([
