@@ -142,7 +142,6 @@ export function BoxesSection({ code }: { code: string }) {
         {!days && <p role="status">Carregando...</p>}
         {days && <LoginChart days={days} />}
       </div>
-      {versions && <Versions versions={versions} />}
       <div class="columns">
         <div class="card">
           <h3>Marcas e modelos</h3>
@@ -177,7 +176,11 @@ export function BoxesSection({ code }: { code: string }) {
                           class="secondary"
                           onClick={() => filterBy({ ...filter, device: [d.brand, d.model] })}
                         >
-                          Ver logins de {shown(d.brand)} {shown(d.model)}
+                          Ver logins
+                          <span class="visually-hidden">
+                            {' '}
+                            de {shown(d.brand)} {shown(d.model)}
+                          </span>
                         </button>
                       </td>
                     </tr>
@@ -248,6 +251,7 @@ export function BoxesSection({ code }: { code: string }) {
           )}
         </div>
       </div>
+      {versions && <Versions versions={versions} />}
     </section>
   );
 }
