@@ -5,6 +5,7 @@
 // exit code: only a benchmark that cannot run fails.
 //
 //   npm run bench [-- --quick] [-- --no-download] [-- --no-native-download] [-- --no-pictures]
+//                 [-- --no-console]
 //                 [-- --app <another checkout>] [-- --cores N]
 //   npm run bench -- --keys      the key presses alone (each screen against the empty page)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,6 +49,7 @@ import {
   measureDecode,
   prepareDecode,
 } from './measures/base64';
+import { type ConsoleOutcome, runConsoleBench } from './measures/console';
 import { type DownloadOutcome, runDownloadBench } from './measures/download';
 import {
   type HeldKeyFigures,
@@ -84,6 +86,7 @@ const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const withDownload = !keysOnly && !process.argv.includes('--no-download');
 const withNativeDownload = !keysOnly && !process.argv.includes('--no-native-download');
 const withPictures = !keysOnly && !process.argv.includes('--no-pictures');
+const withConsole = !keysOnly && !process.argv.includes('--no-console');
 const PLAN = quick
   ? {
       moves: 60,
@@ -151,6 +154,7 @@ type Spans = Map<string, Span>;
 const DOWNLOAD = 'the download benchmark';
 const NATIVE_DOWNLOAD = 'the native download benchmark';
 const PICTURES = 'the pictures benchmark';
+const CONSOLE = 'the console benchmark';
 
 /** Longest one rate's measures may take; past it its browser is closed and its column says why. */
 const RATE_LIMIT_MS = (quick ? 10 : 25) * 60_000;
@@ -434,6 +438,7 @@ function rows(
   download: DownloadOutcome | undefined,
   nativeDownload: NativeDownloadOutcome | undefined,
   pictures: PictureOutcome | undefined,
+  ownerConsole: ConsoleOutcome | undefined,
   spans: Spans,
 ): Row[] {
   const opening = (f: RateFigures) => f.appsOpenings;
@@ -662,6 +667,27 @@ function rows(
       ),
     );
   }
+  if (!ownerConsole) {
+    result.push(single('Console benchmark', 'not run (--no-console)'));
+  } else if (ownerConsole.kind !== 'figures') {
+    result.push(single('Console benchmark', `not run: ${ownerConsole.reason}`));
+  } else {
+    const c = ownerConsole.figures;
+    const logins = `${(c.logins / 1e6).toLocaleString('en', { maximumFractionDigits: 1 })} M logins`;
+    const load = spans.get(CONSOLE);
+    result.push(
+      single('Console: sign-in to the first row, 500 apps', ms(c.signInMs), '', undefined, load),
+      single(`Console: brands and models, a page (server), ${logins}`, ms(c.devicesMs), '', undefined, load),
+      single(
+        `Console: a day's logins, a page and its total (server), ${logins}`,
+        ms(c.dayMs),
+        '',
+        undefined,
+        load,
+      ),
+      single(`Console: "Caixas" opened to its tables, ${logins}`, ms(c.boxesPageMs), '', undefined, load),
+    );
+  }
   if (!pictures) {
     result.push(single('Pictures benchmark', 'not run (--no-pictures)'));
   } else if (pictures.kind !== 'figures') {
@@ -834,9 +860,18 @@ async function main(): Promise<void> {
     pictures ??= { kind: 'failed', reason: failures.get(PICTURES) ?? 'failed' };
   }
 
+  let ownerConsole: ConsoleOutcome | undefined;
+  if (withConsole) {
+    log('console benchmark (npm run bench:console)');
+    ownerConsole = await part(CONSOLE, () =>
+      runConsoleBench(quick ? ['--logins', '100000', '--runs', '3'] : []),
+    );
+    ownerConsole ??= { kind: 'failed', reason: failures.get(CONSOLE) ?? 'failed' };
+  }
+
   const table = keysOnly
     ? keyRows(at)
-    : rows(at as Figures, size, android, download, nativeDownload, pictures, spans);
+    : rows(at as Figures, size, android, download, nativeDownload, pictures, ownerConsole, spans);
   const kind = keysOnly ? ', key presses alone' : quick ? ' (quick run)' : '';
   const title = `Launcher benchmarks${kind}, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick && keysOnly ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());

@@ -2,18 +2,21 @@
  * The console's figures on a large fleet, on a server of its own started here: sign-in to the
  * first row with 500 apps (Chromium, 1280 x 800, the production build of the console), and, with
  * 1 M logins over 90 days, the brands-and-models table and one day's logins (the server's answer
- * and the page showing them). `npm run bench:console [-- --logins N] [-- --runs N]`.
+ * and the page showing them). `npm run bench:console [-- --logins N] [-- --runs N]`; the figures also
+ * go to bench/results/console-<time>.json, which `npm run bench` reads.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../../scripts/chromium.mjs';
 import { startLauncherServer } from '../../server/http/server';
 import { buildConsole } from '../../server/launcherpage/buildlauncher';
+import { REPO_ROOT } from '../../server/settings';
 import { countNextDeviceDay } from '../../server/store/devicedays';
 import { openStore } from '../../server/store/store';
 import { positiveOption } from '../lib/options';
+import type { ConsoleFigures } from '../measures/console';
 
 const LOGINS = positiveOption('logins', 1_000_000);
 const RUNS = positiveOption('runs', 5);
@@ -117,6 +120,20 @@ try {
     await server.close();
   }
 
+  const figures: ConsoleFigures = {
+    logins: LOGINS,
+    runs: RUNS,
+    signInMs: median(signIns),
+    devicesMs: median(answers.devices),
+    dayMs: median(answers.day),
+    dayOfDeviceMs: median(answers.dayOfDevice),
+    boxesPageMs: median(boxesPage),
+    countingMs: countedIn,
+    load: loadavg()[0]!,
+  };
+  const results = join(REPO_ROOT, 'bench', 'results');
+  mkdirSync(results, { recursive: true });
+  writeFileSync(join(results, `console-${Date.now()}.json`), JSON.stringify(figures, null, 2));
   const load = loadavg()
     .map((l) => l.toFixed(2))
     .join(', ');
