@@ -50,7 +50,8 @@ function check(what, ok, detail = '') {
 }
 
 function run(command, args) {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
+  // javap's listing of every class is several MB: far past spawnSync's default buffer of 1 MB.
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 256 << 20 });
   if (result.error) {
     console.error(`${command}: ${result.error.message}`);
     process.exit(1);

@@ -60,4 +60,23 @@ describe('AppModel from an app record', () => {
   ])('makes no model of %s', (_name, record) => {
     expect(toAppModel(record)).toBeUndefined();
   });
+
+  const digest = 'ab'.repeat(32);
+  it.each<[string, unknown, Partial<Record<'sha256' | 'sha256Malformed', unknown>>]>([
+    ['absent', undefined, {}],
+    ['64 lower-case hex digits', digest, { sha256: digest }],
+    ['in upper case', digest.toUpperCase(), { sha256: digest }],
+    ['63 digits', digest.slice(1), { sha256Malformed: true }],
+    ['not hex', 'g'.repeat(64), { sha256Malformed: true }],
+    ['a number', 12, { sha256Malformed: true }],
+    ['null', null, { sha256Malformed: true }],
+  ])('reads a sha256 %s', (_name, value, expected) => {
+    const model = toAppModel(value === undefined ? RECORD : { ...RECORD, sha256: value });
+    expect(model).toBeDefined();
+    expect({ sha256: model?.sha256, sha256Malformed: model?.sha256Malformed }).toEqual({
+      sha256: undefined,
+      sha256Malformed: undefined,
+      ...expected,
+    });
+  });
 });

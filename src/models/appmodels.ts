@@ -1,4 +1,6 @@
 /** `AppModel`, the curated application as the home screen holds it, made from a stored app record. */
+import { expectedSha256 } from '../platform/digest';
+
 /** One curated application as the home screen holds it. */
 export interface AppModel {
   readonly package: string;
@@ -7,6 +9,10 @@ export interface AppModel {
   readonly iconeapp: string;
   /** The app's name as the owner typed it; empty when the record has none. */
   readonly nameapp: string;
+  /** The package's SHA-256 (lower case) when the record carries a well-formed one. */
+  readonly sha256?: string;
+  /** The record carries a `sha256` that is not 64 hex digits: it counts as none. */
+  readonly sha256Malformed?: true;
 }
 
 /** What a tile is called for a screen reader: the app's name, or its package when it has none. */
@@ -32,5 +38,8 @@ export function toAppModel(record: unknown): AppModel | undefined {
   if (pkg === undefined || extprovider === undefined || buylink === undefined || iconeapp === undefined) {
     return undefined;
   }
-  return { package: pkg, extprovider, buylink, iconeapp, nameapp: member('nameapp') ?? '' };
+  const model = { package: pkg, extprovider, buylink, iconeapp, nameapp: member('nameapp') ?? '' };
+  if (!Object.hasOwn(record, 'sha256')) return model;
+  const sha256 = expectedSha256((record as Record<string, unknown>).sha256);
+  return sha256 === undefined ? { ...model, sha256Malformed: true } : { ...model, sha256 };
 }

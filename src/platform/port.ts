@@ -91,10 +91,20 @@ export type ProgressHandler = (received: number, total: number) => void;
  * - `too-large`: more bytes than the size cap, announced or received.
  * - `write`: the file could not be created, written or completed (storage full).
  * - `package`: an `.apk` that is not a complete zip archive.
+ * - `digest`: the file's SHA-256 is not the one the caller gave (`sha256`).
  * - `cancelled`: the caller's signal ended it.
  */
 export type DownloadFailure =
-  'address' | 'target' | 'status' | 'network' | 'length' | 'too-large' | 'write' | 'package' | 'cancelled';
+  | 'address'
+  | 'target'
+  | 'status'
+  | 'network'
+  | 'length'
+  | 'too-large'
+  | 'write'
+  | 'package'
+  | 'digest'
+  | 'cancelled';
 
 /** Rejection of {@link HttpPort.download}; `kind` says which stage failed. */
 export class DownloadError extends Error {
@@ -110,6 +120,11 @@ export class DownloadError extends Error {
 export interface DownloadOptions {
   /** Ends the download (kind `cancelled`), its partial file removed. */
   signal?: AbortSignal;
+  /**
+   * SHA-256 of the whole file, 64 hex digits (anything else counts as none): a file with another
+   * digest fails (`digest`), is removed and never replaces the target. Computed as the bytes arrive.
+   */
+  sha256?: string;
 }
 
 export interface HttpPort {
@@ -136,6 +151,8 @@ export interface HttpPort {
    *   Only the last try's failure is the outcome.
    * - More bytes than the size cap (a build setting) fail at once (`too-large`), announced or
    *   received (a compressed answer counts its decompressed bytes).
+   * - With `sha256`, the whole file's digest must be it (`digest`), bytes kept from before a resume
+   *   included; the check is the transfer core's.
    * - A target ending in ".apk" is kept only when the whole file is a complete zip archive
    *   (`package`); the check is the transfer core's.
    * - The partial file is moved over the target only when complete; on any failure it is removed

@@ -7,6 +7,7 @@
  * be told fewer, so the browser adapters follow up to 20 where the launcher's own rule is 5. The
  * node adapter fetches with `redirect: 'manual'` and counts them itself.
  */
+import type { ExpectedDigest } from './digest';
 import { isPackagePath, ZipShape } from './packagecheck';
 import { DownloadError, type ProgressHandler } from './port';
 import { downloadableUrl } from './urlpolicy';
@@ -56,6 +57,8 @@ export interface DownloadJob {
   fetch: Fetcher;
   limits: DownloadLimits;
   signal?: AbortSignal;
+  /** The whole file's SHA-256 must be this one, or the file is refused (`digest`). */
+  digest?: ExpectedDigest;
 }
 
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
@@ -171,6 +174,8 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
   if (url === undefined) throw new DownloadError('address', `not an http or https address: ${job.url}`);
   const { target, limits, signal } = job;
   const shape = isPackagePath(job.targetPath) ? new ZipShape() : undefined;
+  // The digest of the bytes in the file: started over with it, continued by a resume.
+  let digest = job.digest?.start();
   let sink: FileSink | undefined;
   let received = 0;
   let total = -1;
@@ -189,6 +194,7 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
     }
     received = 0;
     shape?.reset();
+    digest = job.digest?.start();
   };
 
   const failure = (error: unknown, watch: { fired: boolean }) => {
@@ -282,6 +288,7 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
         }
         received += chunk.byteLength;
         shape?.add(chunk);
+        digest?.update(chunk);
         job.onProgress(received, total);
       }
       if (total >= 0 && received !== total) {
@@ -310,6 +317,9 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
       }
     }
     if (!sink) await startFile();
+    if (job.digest && digest?.hex() !== job.digest.sha256) {
+      throw new DownloadError('digest', `the bytes differ from the digest sha256 ${job.digest.sha256}`);
+    }
     if (shape && !shape.complete()) {
       throw new DownloadError('package', `not a complete package (zip archive) after ${received} bytes`);
     }

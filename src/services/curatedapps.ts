@@ -7,6 +7,9 @@ export interface CuratedApp {
   package: string;
   extprovider: string;
   buylink: string;
+  /** The package's SHA-256 from its record, checked before the hand-over. */
+  sha256?: string;
+  sha256Malformed?: true;
 }
 
 export type Activation = 'started' | 'link' | 'download' | 'none';

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,6 +93,48 @@ describe('event log', () => {
       { kind: 'install', file: 'com.zelvio.ok.bin' },
       { kind: 'download', failure: 'address', host: 'elsewhere' },
     ]);
+  });
+
+  it("refuses a package whose bytes are not its record's digest, and keeps a malformed digest's download", async () => {
+    dir = await mkdtemp(join(tmpdir(), 'eventlog-'));
+    const box = createNodePlatform({ temporaryDirectory: dir, downloadLimits: { retryPauseMs: 1 } });
+    installPlatform(box);
+    const body = 'the bytes of a package';
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.end(body);
+    });
+    const download = (targetName: string, digest: { sha256?: string; malformed?: boolean }) =>
+      runPackageDownload({
+        port: box,
+        client: box.http,
+        dialog: { prepare: () => {}, show: async () => {}, update: () => {}, hide: () => {} },
+        starter: { signal: new AbortController().signal, redraw: () => {} },
+        source: server.url('/pkg.bin'),
+        targetName,
+        prefix: TILE_PREFIX,
+        picture: () => null,
+        digest,
+      });
+    const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+    try {
+      expect(await download('matching.bin', { sha256: sha256(body) })).toBe('opened');
+      expect(await download('swapped.bin', { sha256: sha256('other bytes') })).toBe('failed');
+      expect(await download('unchecked.bin', { malformed: true })).toBe('opened');
+    } finally {
+      await server.close();
+    }
+    const host = new URL(server.url('/')).host;
+    expect((await stored(box)).map(without)).toEqual([
+      { kind: 'install', file: 'matching.bin' },
+      { kind: 'download', failure: 'digest', host },
+      { kind: 'digest', file: 'unchecked.bin' },
+      { kind: 'install', file: 'unchecked.bin' },
+    ]);
+    expect(await readdir(dir)).toEqual(['matching.bin', 'unchecked.bin']);
+    expect(describeEvent({ kind: 'download', failure: 'digest', host, at: 0 })).toMatch(
+      /resumo SHA-256 não confere$/,
+    );
   });
 
   it('keeps the last 100 in order, drops what it did not write, and the last synchronisation apart', async () => {

@@ -15,6 +15,8 @@ export type LauncherEvent =
   | { kind: 'update'; current: number; latest: number }
   /** A package handed to the installer (its file name). */
   | { kind: 'install'; file: string }
+  /** A record's `sha256` that is no digest, so its package was downloaded unchecked (the file name). */
+  | { kind: 'digest'; file: string }
   | { kind: 'fault'; message: string };
 
 /** An event as the log keeps it: with the time it was recorded (ms since the epoch). */

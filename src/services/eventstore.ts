@@ -19,6 +19,7 @@ const MEMBERS: Record<string, Record<string, string>> = {
   download: { failure: 'string', host: 'string' },
   update: { current: 'number', latest: 'number' },
   install: { file: 'string' },
+  digest: { file: 'string' },
   fault: { message: 'string' },
 };
 

@@ -20,6 +20,7 @@ const DOWNLOAD: Record<DownloadFailure, string> = {
   'too-large': 'grande demais',
   write: 'sem espaço',
   package: 'pacote inválido',
+  digest: 'resumo SHA-256 não confere',
   cancelled: 'cancelado',
 };
 
@@ -58,6 +59,9 @@ export function describeEvent(event: StoredEvent): string {
       break;
     case 'install':
       words = `Instalador: ${event.file} entregue`;
+      break;
+    case 'digest':
+      words = `Resumo SHA-256 inválido para ${event.file}: baixado sem conferir`;
       break;
     case 'fault':
       words = `Erro na tela: ${event.message}`;

@@ -49,6 +49,8 @@ export interface DownloadRun<P> {
   prefix: string;
   /** Makes the picture shown beside each progress message. */
   picture: () => P;
+  /** The digest the file must have (its record's), or that the record's was no digest. */
+  digest?: { sha256?: string | undefined; malformed?: boolean };
 }
 
 /**
@@ -143,14 +145,21 @@ async function execute<P>(run: DownloadRun<P>, relative: string): Promise<Downlo
     }
     let last: string | undefined;
     const progress = runProgress();
-    await run.client.download(run.source, target, (received, total) => {
-      const text = progress(received, total);
-      // Most chunks leave the text unchanged; redrawing for them only costs time.
-      if (text === last) return;
-      last = text;
-      if (!starter.signal.aborted) starter.redraw(text);
-      dialog.update(run.prefix + text, run.picture());
-    });
+    if (run.digest?.malformed) recordEvent({ kind: 'digest', file: relative });
+    const sha256 = run.digest?.sha256;
+    await run.client.download(
+      run.source,
+      target,
+      (received, total) => {
+        const text = progress(received, total);
+        // Most chunks leave the text unchanged; redrawing for them only costs time.
+        if (text === last) return;
+        last = text;
+        if (!starter.signal.aborted) starter.redraw(text);
+        dialog.update(run.prefix + text, run.picture());
+      },
+      sha256 === undefined ? {} : { sha256 },
+    );
     downloaded = true;
   } catch (error) {
     dialog.update(ERROR_MESSAGE);

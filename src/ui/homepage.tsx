@@ -406,6 +406,8 @@ class HomeGrid extends Component<HomeGridProps> {
                 package={app.package}
                 extprovider={app.extprovider}
                 buylink={app.buylink}
+                {...(app.sha256 === undefined ? {} : { sha256: app.sha256 })}
+                {...(app.sha256Malformed ? { sha256Malformed: true } : {})}
                 initial={index === 0}
               />
             )}

@@ -35,13 +35,17 @@ export interface LauncherPlugin {
     headers?: unknown;
     body?: unknown;
   }>;
-  /** Rejects with `code` set to the native failure kind. `ownUpdate`: refuse a package not ours. */
+  /**
+   * Rejects with `code` set to the native failure kind. `ownUpdate`: refuse a package not ours.
+   * `sha256`: refuse a file whose digest is another (`digest`).
+   */
   download(options: {
     id: string;
     url: string;
     path: string;
     limits: NativeDownloadLimits;
     ownUpdate: boolean;
+    sha256?: string;
   }): Promise<{ received?: unknown; total?: unknown }>;
   /** Ends the download or post running under `id`; it then rejects with code `cancelled`. */
   cancel(options: { id: string }): Promise<void>;

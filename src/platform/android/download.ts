@@ -17,6 +17,7 @@ const FAILURES: readonly DownloadFailure[] = [
   'too-large',
   'write',
   'package',
+  'digest',
   'cancelled',
 ];
 
@@ -81,6 +82,7 @@ export function nativeDownload(
         path: targetPath,
         limits,
         ownUpdate: targetPath.endsWith(OWN_UPDATE_PATH),
+        ...(downloadOptions.sha256 === undefined ? {} : { sha256: downloadOptions.sha256 }),
       });
       // The last progress event may still be on its way: the end counts as that report.
       const received = count(result?.received);

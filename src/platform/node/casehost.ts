@@ -3,7 +3,7 @@
  * request asked for. Runs inside the node tests, the browser tests' fixture server and, as its own
  * process (casehostserver.ts), beside the JVM tests.
  *
- *   GET /cases/list                      one line per case: index, tab, name
+ *   GET /cases/list                      one line per case: index, tab, name, tab, the digest to pass
  *   GET /cases/<run>/<index>             the case's next answer (a run is one download)
  *   GET /cases/<run>/progress?n=COUNT    the client's report that it holds COUNT bytes
  *   GET /cases/<run>/verdict?outcome=X   "ok", or what differs from the case (requests, outcome);
@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import {
   type CaseAnswer,
+  caseDigest,
   DOWNLOAD_CASES,
   type DownloadCase,
   requestName,
@@ -123,7 +124,12 @@ export function createCaseHost() {
     const text = (status: number, body: string) =>
       response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
     if (parts[1] === 'list') {
-      text(200, DOWNLOAD_CASES.map((testCase, index) => `${index}\t${testCase.name}\n`).join(''));
+      text(
+        200,
+        DOWNLOAD_CASES.map(
+          (testCase, index) => `${index}\t${testCase.name}\t${caseDigest(testCase) ?? ''}\n`,
+        ).join(''),
+      );
       return true;
     }
     if (parts[1] === 'version' && (parts[2] === 'A' || parts[2] === 'B')) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { outcomeName } from '../testing/caseoutcome';
-import { CASE_LIMITS, DOWNLOAD_CASES } from '../testing/downloadcases';
+import { CASE_LIMITS, caseDigest, DOWNLOAD_CASES } from '../testing/downloadcases';
 import { createCaseHost } from './casehost';
 import { nodeDownload } from './httpclient';
 import { startServer, type TestServer } from './testserver';
@@ -31,7 +31,7 @@ it.each(DOWNLOAD_CASES.map((testCase, index) => [testCase.name, index] as const)
         server.url(`/cases/${run}/${index}`),
         target,
         (received) => void fetch(server.url(`/cases/${run}/progress?n=${received}`)).catch(() => {}),
-        { limits: CASE_LIMITS },
+        { limits: CASE_LIMITS, sha256: caseDigest(DOWNLOAD_CASES[index]!) },
       ).then(
         async () => ({ file: new Uint8Array(await readFile(target)) }),
         (error: unknown) => ({ error }),

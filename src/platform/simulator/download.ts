@@ -8,6 +8,7 @@ import { DownloadError, type DownloadOptions, type ProgressHandler } from '../po
 import { type DownloadLimits, downloadToFile } from '../transfer';
 import type { DownloadRequest, WorkerReply } from './downloadprotocol';
 import { type BoxPath, boxFileTarget, boxPath } from './opfs';
+import { scriptDigest } from './scriptdigest';
 
 interface Job {
   url: string;
@@ -16,6 +17,7 @@ interface Job {
   onProgress: ProgressHandler;
   limits: DownloadLimits;
   signal: AbortSignal | undefined;
+  sha256: string | undefined;
 }
 
 function onMainThread(job: Job): Promise<void> {
@@ -27,6 +29,7 @@ function onMainThread(job: Job): Promise<void> {
     fetch: (address, init) => fetch(address, init),
     limits: job.limits,
     ...(job.signal ? { signal: job.signal } : {}),
+    digest: scriptDigest(job.sha256),
   });
 }
 
@@ -92,6 +95,7 @@ function inWorker(job: Job): Promise<'done' | 'no worker'> {
       targetPath: job.targetPath,
       target: job.target,
       limits: job.limits,
+      ...(job.sha256 === undefined ? {} : { sha256: job.sha256 }),
     };
     worker.postMessage(request);
   });
@@ -115,7 +119,15 @@ export async function simulatorDownload(
   const target = boxPath(options.box, targetPath);
   if (!target) throw new DownloadError('target', `not a file path of the box: ${targetPath}`);
   if (options.signal?.aborted) throw new DownloadError('cancelled', 'download cancelled');
-  const job: Job = { url, targetPath, target, onProgress, limits: options.limits, signal: options.signal };
+  const job: Job = {
+    url,
+    targetPath,
+    target,
+    onProgress,
+    limits: options.limits,
+    signal: options.signal,
+    sha256: options.sha256,
+  };
   if (options.useWorker && typeof Worker !== 'undefined') {
     if ((await inWorker(job)) === 'done') return;
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { outcomeName } from '../testing/caseoutcome';
-import { CASE_LIMITS, DOWNLOAD_CASES } from '../testing/downloadcases';
+import { CASE_LIMITS, caseDigest, DOWNLOAD_CASES } from '../testing/downloadcases';
 import { createSimulatorPlatform, type SimulatorPlatform } from '.';
 
 const server = inject('fixtureServer');
@@ -29,9 +29,14 @@ describe.each([
     await box.simulator.putFile(target, 'earlier');
     const platform = box;
     const result = await platform.http
-      .download(`${server}/cases/${run}/${index}`, target, (received) => {
-        void fetch(`${server}/cases/${run}/progress?n=${received}`).catch(() => {});
-      })
+      .download(
+        `${server}/cases/${run}/${index}`,
+        target,
+        (received) => {
+          void fetch(`${server}/cases/${run}/progress?n=${received}`).catch(() => {});
+        },
+        { sha256: caseDigest(DOWNLOAD_CASES[index]!) },
+      )
       .then(
         async () => ({ file: await platform.simulator.fileBytes(target) }),
         (error: unknown) => ({ error }),

@@ -10,6 +10,8 @@ export interface DownloadRequest {
   targetPath: string;
   target: BoxPath;
   limits: DownloadLimits;
+  /** The whole file's SHA-256, when its record carries one. */
+  sha256?: string;
 }
 /** Ends the download; the worker replies `failed` with kind `cancelled`. */
 export interface CancelRequest {

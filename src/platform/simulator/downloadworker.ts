@@ -4,6 +4,7 @@ import { DownloadError } from '../port';
 import { downloadToFile, type FileTarget } from '../transfer';
 import type { CancelRequest, CommitRequest, DownloadRequest, WorkerReply } from './downloadprotocol';
 import { boxFileTarget } from './opfs';
+import { scriptDigest } from './scriptdigest';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DownloadRequest | CancelRequest | CommitRequest>) => void) | null;
@@ -32,7 +33,7 @@ function commitWhenAllowed(target: FileTarget): FileTarget {
   };
 }
 
-async function download({ url, targetPath, target, limits }: DownloadRequest): Promise<void> {
+async function download({ url, targetPath, target, limits, sha256 }: DownloadRequest): Promise<void> {
   if (
     typeof FileSystemFileHandle === 'undefined' ||
     !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
@@ -50,6 +51,7 @@ async function download({ url, targetPath, target, limits }: DownloadRequest): P
       fetch: (address, init) => fetch(address, init),
       limits,
       signal: cancel.signal,
+      digest: scriptDigest(sha256),
     });
     post({ type: 'done' });
   } catch (error) {

@@ -4,6 +4,8 @@
  * try, the requests it should see (what each asked for) and the outcome: the file then in place,
  * or the failure (the earlier file intact and no partial file left).
  */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { DownloadFailure } from '../port';
 import { asPackage } from './packagebytes';
 
@@ -44,6 +46,8 @@ export interface DownloadCase {
   /** What each request asked for: '' for the whole file, else `Range` and `If-Range` joined by ' if '. */
   requests: string[];
   outcome: CaseOutcome;
+  /** The digest the download is asked to check: a version's, or a value that is no digest. */
+  sha256?: Version | 'malformed';
   /**
    * Where a browser's fetch cannot do as the launcher's rule says (it follows up to 20 redirects and
    * cannot be told fewer): what the simulated box's runners see instead.
@@ -81,7 +85,43 @@ const hops = (count: number) => Array.from({ length: count }, (_, index) => redi
 const wholeFiles = (count: number) => Array.from({ length: count }, () => '');
 
 export const DOWNLOAD_CASES: DownloadCase[] = [
-  { name: 'one whole answer', answers: [whole('A')], requests: [''], outcome: { file: 'A' } },
+  { name: 'one whole answer, no digest', answers: [whole('A')], requests: [''], outcome: { file: 'A' } },
+  {
+    name: "a digest that is the file's",
+    answers: [whole('A')],
+    requests: [''],
+    sha256: 'A',
+    outcome: { file: 'A' },
+  },
+  {
+    name: "a digest that is another file's: refused, the earlier file kept",
+    answers: [whole('A')],
+    requests: [''],
+    sha256: 'B',
+    outcome: { failure: 'digest' },
+  },
+  {
+    name: 'a malformed digest counts as none',
+    answers: [whole('A')],
+    requests: [''],
+    sha256: 'malformed',
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a resumed file whose whole digest differs: refused',
+    // The host claims the same version for the rest, and sends another's bytes.
+    answers: [cutAt('A', { ETag: TAG_A }), tail('B', { ETag: TAG_A })],
+    requests: ['', resumeA],
+    sha256: 'A',
+    outcome: { failure: 'digest' },
+  },
+  {
+    name: 'a resumed file whose whole digest matches',
+    answers: [cutAt('A', { ETag: TAG_A }), tail('A', { ETag: TAG_A })],
+    requests: ['', resumeA],
+    sha256: 'A',
+    outcome: { file: 'A' },
+  },
   {
     name: 'a chain of 5 redirects is followed',
     answers: [...hops(5), whole('A')],
@@ -283,6 +323,13 @@ export const DOWNLOAD_CASES: DownloadCase[] = [
     outcome: { failure: 'package' },
   },
 ];
+
+/** The `sha256` a runner passes for a case: a version's digest, some text that is none, or nothing. */
+export function caseDigest(testCase: DownloadCase): string | undefined {
+  if (testCase.sha256 === undefined) return undefined;
+  if (testCase.sha256 === 'malformed') return 'not-a-digest-'.padEnd(64, 'z');
+  return bytesToHex(sha256(versionBytes(testCase.sha256)));
+}
 
 /** A request as a case names it. */
 export function requestName(range: string | null | undefined, ifRange: string | null | undefined): string {

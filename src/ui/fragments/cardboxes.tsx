@@ -69,6 +69,7 @@ export class CardBoxes extends Component<CardBoxesProps, CardBoxesState> {
       },
       source: url,
       targetName: fileName,
+      digest: { sha256: this.props.sha256, malformed: this.props.sha256Malformed === true },
       prefix: TILE_PREFIX,
       picture: () => <ActivityIndicator margin="8px" />,
     });

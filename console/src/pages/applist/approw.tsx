@@ -1,18 +1,9 @@
 /** One app of the list: its picture and words, and what can be done to it. */
-import { mdiArrowDown, mdiArrowUp } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppRecord } from '../../api';
 import { AppPicture } from '../../components/picture';
 import { KIND_WORDS, kindOf } from '../../kinds';
 import type { DragMove } from './drag';
-
-// Drawn, not a text arrow: the button's name is its label alone, and there is no glyph whose
-// contrast a checker cannot judge.
-const Arrow = ({ path }: { path: string }) => (
-  <svg class="arrow" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
-    <path d={path} fill="currentColor" />
-  </svg>
-);
 
 export interface RowActions {
   toggle(app: AppRecord): void;
@@ -61,7 +52,7 @@ export function AppRow(props: {
           disabled={position === 1}
           onClick={() => actions.move(position, position - 1, 'up')}
         >
-          <Arrow path={mdiArrowUp} />
+          ↑
         </button>
         <button
           type="button"
@@ -71,7 +62,7 @@ export function AppRow(props: {
           disabled={position === count}
           onClick={() => actions.move(position, position + 1, 'down')}
         >
-          <Arrow path={mdiArrowDown} />
+          ↓
         </button>
         <MoveToPosition
           name={app.nameapp}

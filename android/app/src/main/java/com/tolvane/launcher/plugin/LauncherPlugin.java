@@ -274,6 +274,8 @@ public class LauncherPlugin extends Plugin {
     String url = call.getString("url");
     String path = call.getString("path");
     boolean ownUpdate = Boolean.TRUE.equals(call.getBoolean("ownUpdate", false));
+    // The record's digest; the core counts a malformed one as none.
+    String sha256 = call.getString("sha256");
     JSObject limits = call.getObject("limits", new JSObject());
     if (id == null || url == null || path == null) {
       call.reject("id, url and path are needed", "address");
@@ -303,7 +305,7 @@ public class LauncherPlugin extends Plugin {
           last[0] = received;
           last[1] = total;
           events.report(received, total);
-        }, cancel, verifier);
+        }, cancel, verifier, sha256);
         events.finish();
         JSObject result = new JSObject();
         result.put("received", last[0]);

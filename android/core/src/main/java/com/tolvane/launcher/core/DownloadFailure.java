@@ -18,6 +18,8 @@ public enum DownloadFailure {
   WRITE("write"),
   /** A package file that is not a complete zip. */
   PACKAGE("package"),
+  /** The file's SHA-256 differs from the digest its record carries. */
+  DIGEST("digest"),
   /** Ended by the caller. */
   CANCELLED("cancelled");
 

@@ -9,6 +9,8 @@ import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.Arrays;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
@@ -75,6 +77,8 @@ public final class Downloader {
 
   /** Mutable state of one run across its tries. */
   private static final class Run {
+    /** SHA-256 of the bytes in the part file so far: started over with the file, continued by a resume. */
+    final MessageDigest digest = sha256();
     long received;
     long total = -1;
     Validator validator;
@@ -91,6 +95,17 @@ public final class Downloader {
   /** As {@link #download(String, File, Progress, CancelSignal)}, with `verifier` asked last. */
   public void download(String address, File target, Progress progress, CancelSignal cancel, Verifier verifier)
       throws DownloadException {
+    download(address, target, progress, cancel, verifier, null);
+  }
+
+  /**
+   * As {@link #download(String, File, Progress, CancelSignal, Verifier)}; with `sha256` (64 hex
+   * digits; anything else counts as none), a file whose bytes have another digest is refused
+   * (`digest`) and never replaces the target.
+   */
+  public void download(String address, File target, Progress progress, CancelSignal cancel, Verifier verifier,
+      String sha256) throws DownloadException {
+    String expected = expectedDigest(sha256);
     URL url;
     try {
       url = Connections.webUrl(address);
@@ -123,6 +138,9 @@ public final class Downloader {
           if (!run.resumable) run.received = 0;
         }
       }
+      if (expected != null && !expected.equals(hex(run.digest.digest()))) {
+        throw new DownloadException(DownloadFailure.DIGEST, "the bytes differ from the digest sha256 " + expected);
+      }
       if (destination.getName().toLowerCase(Locale.ROOT).endsWith(".apk")) {
         boolean whole;
         try {
@@ -142,6 +160,27 @@ public final class Downloader {
       // Nothing more can be done if this fails; the target was never touched.
       if (!done && part.exists() && !part.delete()) part.deleteOnExit();
     }
+  }
+
+  /** The digest a record carries, in lower case; null when it is absent or not 64 hex digits. */
+  public static String expectedDigest(String value) {
+    if (value == null || !value.matches("[0-9a-fA-F]{64}")) return null;
+    return value.toLowerCase(Locale.ROOT);
+  }
+
+  private static MessageDigest sha256() {
+    try {
+      return MessageDigest.getInstance("SHA-256");
+    } catch (NoSuchAlgorithmException error) {
+      // Every Java platform, Android's among them, must have SHA-256.
+      throw new IllegalStateException(error);
+    }
+  }
+
+  private static String hex(byte[] bytes) {
+    StringBuilder out = new StringBuilder(bytes.length * 2);
+    for (byte b : bytes) out.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
+    return out.toString();
   }
 
   private static DownloadException cancelled() {
@@ -240,6 +279,7 @@ public final class Downloader {
     } catch (IOException error) {
       throw new DownloadException(DownloadFailure.WRITE, "cannot create the file: " + error.getMessage(), error);
     }
+    if (!append) run.digest.reset();
     try (out) {
       InputStream body;
       try {
@@ -273,6 +313,7 @@ public final class Downloader {
           throw new DownloadException(DownloadFailure.WRITE, "write failed: " + error.getMessage(), error);
         }
         run.received += count;
+        run.digest.update(buffer, 0, count);
         progress.report(run.received, run.total);
       }
       if (run.total >= 0 && run.received != run.total) {

@@ -69,7 +69,7 @@ class DownloadCasesTest {
     byte[] versionB = get(host + "/cases/version/B");
     List<DynamicTest> tests = new ArrayList<>();
     for (String line : text(host + "/cases/list").split("\n")) {
-      String[] columns = line.split("\t", 2);
+      String[] columns = line.split("\t", -1);
       String index = columns[0];
       String run = "jvm-" + index + "-" + System.nanoTime();
       tests.add(DynamicTest.dynamicTest(columns[1], () -> {
@@ -87,7 +87,7 @@ class DownloadCasesTest {
                     // The host then breaks off after its own wait.
                   }
                 },
-                new CancelSignal());
+                new CancelSignal(), complete -> true, columns[2].isEmpty() ? null : columns[2]);
             byte[] file = Files.readAllBytes(target);
             outcome = java.util.Arrays.equals(file, versionA) ? "A"
                 : java.util.Arrays.equals(file, versionB) ? "B" : "other bytes (" + file.length + ")";
