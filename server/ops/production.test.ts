@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { REPO_ROOT } from '../settings';
 import { DATABASE_FILE } from '../store/store';
 import { aaptLabel, fixtureApk } from '../testing/apks';
@@ -177,6 +177,10 @@ describe.each([1, 2])('node dist-server/cli.js with %i process(es)', (workers) =
 
 it('a login batch of the worker processes counts each login in the commit histogram', async () => {
   const server = serve(2);
+  // Ended even when an expectation fails first.
+  onTestFinished(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  });
   const url = await server.url;
   const logins = await Promise.all(
     Array.from({ length: 40 }, (_, i) =>
@@ -254,6 +258,9 @@ describe('what the compiled server says', () => {
         LAUNCHER_SERVER_CONSOLE_HOSTS: 'console.example.com',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
     });
     let out = '';
     const exited = new Promise((resolve) => child.once('exit', resolve));
