@@ -374,6 +374,34 @@ function checkGradle() {
   );
 }
 
+// The artifacts that bring each AndroidX package to the app's own classpath: Capacitor has androidx.webkit
+// only as an implementation dependency, so the app must name it itself; androidx.core comes with
+// AppCompat (its api dependency) or on its own.
+const ANDROIDX_ARTIFACTS = {
+  'androidx.webkit': ['androidx.webkit:webkit'],
+  'androidx.core': ['androidx.appcompat:appcompat', 'androidx.core:core'],
+  'androidx.appcompat': ['androidx.appcompat:appcompat'],
+};
+
+/** Every AndroidX package the app's Java imports has its artifact among the app's dependencies. */
+function checkAndroidxDependencies() {
+  const gradle = readFileSync('android/app/build.gradle', 'utf8');
+  const declared = [...gradle.matchAll(/^\s*(?:implementation|api) "([\w.-]+:[\w.-]+):/gm)].map((m) => m[1]);
+  const imported = new Set(
+    javaFiles(`${APP}/java`).flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(/^import (androidx\.\w+)\./gm)].map((m) => m[1]),
+    ),
+  );
+  const missing = [...imported].filter(
+    (name) => !(ANDROIDX_ARTIFACTS[name] ?? []).some((artifact) => declared.includes(artifact)),
+  );
+  check(
+    `the AndroidX packages the app's Java imports come with its own dependencies (${[...imported].sort().join(', ')})`,
+    imported.size > 0 && missing.length === 0,
+    `not on the app's classpath: ${missing.join(', ')} (dependencies: ${declared.join(', ')})`,
+  );
+}
+
 /** The page calls exactly the plugin's methods (a renamed one would fail only on a box). */
 function checkPluginMethods() {
   const bridge = readFileSync('src/platform/android/bridge.ts', 'utf8');
@@ -807,6 +835,7 @@ try {
   checkSettingsKeys();
   checkPluginMethods();
   checkGradle();
+  checkAndroidxDependencies();
   checkJava(work, classes, appR);
 } finally {
   rmSync(work, { recursive: true, force: true });
