@@ -140,6 +140,17 @@ try {
     scripts.length >= 3 && broken.length === 0,
     broken.join(', '),
   );
+  const shellcheck = (paths) => spawnSync('shellcheck', ['-x', ...paths], { encoding: 'utf8' });
+  const unquoted = join(work, 'unquoted.sh');
+  writeFileSync(unquoted, '#!/usr/bin/env bash\nout="$1"\nrm -rf $out/reports\n');
+  const probe = shellcheck([unquoted]);
+  if (probe.error) {
+    console.error('shellcheck: not found (Debian package shellcheck; .ci/run installs it)');
+    process.exit(1);
+  }
+  check('ShellCheck refuses an unquoted variable', probe.status !== 0 && probe.stdout.includes('SC2086'));
+  const read = shellcheck(scripts.map((name) => join(CI, name)));
+  check('ShellCheck finds nothing in the CI scripts', read.status === 0, read.stdout);
   const sdk = join(work, 'sdk');
   mkdirSync(join(sdk, 'build-tools', '36.0.0'), { recursive: true });
   mkdirSync(join(sdk, 'build-tools', '35.0.0'), { recursive: true });

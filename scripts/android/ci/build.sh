@@ -9,7 +9,7 @@ set -euo pipefail
 cd "$(dirname "$0")/../../.."
 out="${1:?usage: build.sh OUT_FOLDER}"
 mkdir -p "$out"
-# shellcheck source=tools.sh
+# shellcheck source=scripts/android/ci/tools.sh
 . scripts/android/ci/tools.sh
 apksigner="$(build_tool apksigner)"
 zipalign="$(build_tool zipalign)"

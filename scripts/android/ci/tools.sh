@@ -1,3 +1,4 @@
+# shellcheck shell=bash
 # Sourced by the CI scripts. build_tool NAME prints the path of the SDK build-tools' NAME (apksigner,
 # zipalign) of the version the workflow installs (ANDROID_BUILD_TOOLS), under ANDROID_HOME: not on
 # the PATH, where another version, or none, may be.
