@@ -1,5 +1,6 @@
 /** The console's frame: sign-in, the owner code being managed, and the sections. */
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { EditAccess, mayEdit } from './access';
 import { api, type Me, type OwnerSummary, type OwnerView, type Role, whenSignedOut } from './api';
 import { Problem } from './components/statuslines';
 import { messageFor } from './messages';
@@ -209,29 +210,31 @@ export function ConsoleApp() {
           </a>
         ))}
       </nav>
-      <main class="console-main" inert={signingInAgain}>
-        <Problem text={problem} />
-        {section === 'users' && offered(me, 'users') && <UsersSection owners={owners} />}
-        {section === 'account' && me?.kind === 'user' && <AccountSection me={me} />}
-        {!code && section !== 'users' && section !== 'account' && (
-          <p>
-            Nenhum código ainda
-            {offered(me, 'users') ? ': crie um acima' : ' para você: peça a um administrador'}.
-          </p>
-        )}
-        {code && view && view.code === code && section !== 'users' && section !== 'account' && (
-          <>
-            {section === 'apps' && <AppsSection view={view} onChanged={reload} />}
-            {section === 'home' && <HomeSection view={view} onChanged={reload} />}
-            {section === 'stock' && <StockSection view={view} onChanged={reload} />}
-            {section === 'launcher' && <LauncherSection />}
-            {section === 'boxes' && <BoxesSection code={code} />}
-            {section === 'history' && (
-              <HistorySection code={code} listVersion={view.listVersion} onChanged={reload} />
-            )}
-          </>
-        )}
-      </main>
+      <EditAccess.Provider value={(owner) => mayEdit(me, owner)}>
+        <main class="console-main" inert={signingInAgain}>
+          <Problem text={problem} />
+          {section === 'users' && offered(me, 'users') && <UsersSection owners={owners} />}
+          {section === 'account' && me?.kind === 'user' && <AccountSection me={me} />}
+          {!code && section !== 'users' && section !== 'account' && (
+            <p>
+              Nenhum código ainda
+              {offered(me, 'users') ? ': crie um acima' : ' para você: peça a um administrador'}.
+            </p>
+          )}
+          {code && view && view.code === code && section !== 'users' && section !== 'account' && (
+            <>
+              {section === 'apps' && <AppsSection view={view} onChanged={reload} />}
+              {section === 'home' && <HomeSection view={view} onChanged={reload} />}
+              {section === 'stock' && <StockSection view={view} onChanged={reload} />}
+              {section === 'launcher' && <LauncherSection />}
+              {section === 'boxes' && <BoxesSection code={code} />}
+              {section === 'history' && (
+                <HistorySection code={code} listVersion={view.listVersion} onChanged={reload} />
+              )}
+            </>
+          )}
+        </main>
+      </EditAccess.Provider>
       {signingInAgain && (
         <div class="overlay">
           <SignIn again onSignedIn={signedInAgain} />

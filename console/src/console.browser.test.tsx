@@ -464,10 +464,16 @@ describe('named users', () => {
     await until(() => expect(text()).toContain(`${name} (leitor)`));
     expect(tabs()).not.toContain('Usuários');
     expect(tabs()).toContain('Minha conta');
-    expect([...host!.querySelectorAll<HTMLOptionElement>('#owner option')].map((o) => o.value)).toEqual([
-      code,
-    ]);
+    await until(() =>
+      expect([...host!.querySelectorAll<HTMLOptionElement>('#owner option')].map((o) => o.value)).toEqual([
+        code,
+      ]),
+    );
     expect(text()).not.toContain('Novo código');
+    // Read only: the list shows no way to change it, and the page says why.
+    await until(() => expect(text()).toContain('acesso só de leitura'));
+    expect(host!.querySelectorAll('.app-actions, .app-row input[type="checkbox"]')).toHaveLength(0);
+    expect([...host!.querySelectorAll('button')].map((b) => b.textContent)).not.toContain('Adicionar app');
   });
 
   it('lets an administrator add a user on the users page, and a user make an API token shown once', async () => {

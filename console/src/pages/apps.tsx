@@ -3,6 +3,9 @@
  * edit, remove (and take back), reorder by dragging or by position, several rows at once, and
  * import or export it as JSON.
  */
+
+import { useContext } from 'preact/hooks';
+import { EditAccess, READ_ONLY_WORDS } from '../access';
 import type { OwnerView } from '../api';
 import { Problem } from '../components/statuslines';
 import { appKey } from '../logic/list';
@@ -38,13 +41,14 @@ export function AppsSection({ view, onChanged }: SectionProps) {
     remove: (position) => void edits.remove([position]),
   };
   const { shown } = filter;
+  const editable = useContext(EditAccess)(view.code);
 
   return (
     <section aria-labelledby="apps-title">
       <div class="section-head">
         <h2 id="apps-title">Apps da lista</h2>
         <span class="badge">Versão da lista: {view.listVersion}</span>
-        {form.editing === undefined && (
+        {editable && form.editing === undefined && (
           <button type="button" data-opens-app-form onClick={() => form.start(undefined)}>
             Adicionar app
           </button>
@@ -69,9 +73,10 @@ export function AppsSection({ view, onChanged }: SectionProps) {
       <ListTools
         filter={filter}
         onExport={() => exportList(apps, view.code, view.listVersion)}
-        onImport={(file, input) => void edits.importList(file, input)}
+        onImport={editable ? (file, input) => void edits.importList(file, input) : undefined}
       />
-      {apps.length > 0 && (
+      {!editable && <p class="notice">{READ_ONLY_WORDS}</p>}
+      {editable && apps.length > 0 && (
         <SelectionBar
           count={apps.length}
           filter={filter}
@@ -94,6 +99,7 @@ export function AppsSection({ view, onChanged }: SectionProps) {
             selected={selection.has(app)}
             drag={drag}
             actions={actions}
+            editable={editable}
           />
         ))}
       </ol>

@@ -1,5 +1,6 @@
 /** What was changed for this owner code, when and by whom, newest first; restore an earlier list. */
-import { useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { EditAccess } from '../access';
 import { api, type Change, type ChangeKind, csvAddress, type Page } from '../api';
 import { Pager } from '../components/pager';
 import { Notice, Problem } from '../components/statuslines';
@@ -39,6 +40,7 @@ export function HistorySection({ code, listVersion, onChanged }: HistoryProps) {
   const [changes, setChanges] = useState<Page<Change> | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  const editable = useContext(EditAccess)(code);
 
   // The list version the lines are shown against is the current one, not the one last read.
   useEffect(() => {
@@ -120,12 +122,15 @@ export function HistorySection({ code, listVersion, onChanged }: HistoryProps) {
                   <td>{c.what}</td>
                   <td>{who(c)}</td>
                   <td class="actions-cell">
-                    {c.restorable !== null && c.restorable !== listVersion && (
+                    {editable && c.restorable !== null && c.restorable !== listVersion && (
                       <RestoreButton version={c.restorable} when="depois" onRestore={restore} />
                     )}
-                    {c.restorable !== null && c.restorable > 1 && c.restorable - 1 !== listVersion && (
-                      <RestoreButton version={c.restorable - 1} when="antes" onRestore={restore} />
-                    )}
+                    {editable &&
+                      c.restorable !== null &&
+                      c.restorable > 1 &&
+                      c.restorable - 1 !== listVersion && (
+                        <RestoreButton version={c.restorable - 1} when="antes" onRestore={restore} />
+                      )}
                   </td>
                 </tr>
               ))}

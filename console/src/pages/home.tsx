@@ -1,5 +1,6 @@
 /** The home screen's texts and background, with the box's own home screen as a live preview. */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { EditAccess, READ_ONLY_WORDS } from '../access';
 import { api, type HomeConfig, type OwnerView } from '../api';
 import { Field } from '../components/field';
 import { HomePreview, homeDocuments } from '../components/homepreview';
@@ -28,6 +29,7 @@ interface Conflict {
 }
 
 export function HomeSection({ view, onChanged }: SectionProps) {
+  const editable = useContext(EditAccess)(view.code);
   const [home, setHome] = useState<HomeConfig>(view.home ?? EMPTY);
   const [errors, setErrors] = useState<Errors>({});
   const [notice, setNotice] = useState<string | undefined>(undefined);
@@ -156,110 +158,115 @@ export function HomeSection({ view, onChanged }: SectionProps) {
       <h2 id="home-heading">Tela inicial</h2>
       <div class="home-layout">
         <form class="card" onSubmit={save}>
-          {text('title', 'Título')}
-          {text('plataform', 'Plataforma')}
-          <Field
-            id="home-description"
-            label="Descrição"
-            error={errors.description}
-            hint="Na caixa, como na prévia, cada quebra de linha começa uma linha nova. A caixa mostra no máximo duas linhas: o que passar delas é cortado com reticências."
-          >
-            {(describedBy, invalid) => (
-              <textarea
-                id="home-description"
-                rows={4}
-                maxLength={500}
-                value={home.description}
-                aria-describedby={describedBy}
-                aria-invalid={invalid}
-                onInput={set('description')}
-              />
-            )}
-          </Field>
-          <Field
-            id="home-picture"
-            label="Imagem de fundo (PNG, JPEG ou WebP, até 5 MB)"
-            error={errors.picture}
-          >
-            {(describedBy, invalid) => (
-              <input
-                id="home-picture"
-                type="file"
-                accept="image/png,image/jpeg,image/webp"
-                aria-describedby={describedBy}
-                aria-invalid={invalid}
-                disabled={busy}
-                onChange={(e) => void uploadBackground(pickedFile(e))}
-              />
-            )}
-          </Field>
-          <Field
-            id="home-url_image"
-            label="ou endereço da imagem de fundo"
-            error={errors.url_image}
-            hint={
-              pictureMissing
-                ? 'Atenção: a imagem não foi encontrada nesse endereço; a caixa mostraria o fundo sem imagem.'
-                : undefined
-            }
-          >
-            {(describedBy, invalid) => (
-              <input
-                id="home-url_image"
-                value={home.url_image}
-                spellcheck={false}
-                aria-describedby={describedBy}
-                aria-invalid={invalid}
-                onInput={set('url_image')}
-              />
-            )}
-          </Field>
-          {/* Loaded only to learn whether the address gives a picture. */}
-          {home.url_image !== '' && (
-            <img
-              key={home.url_image}
-              src={home.url_image}
-              alt=""
-              hidden
-              onError={() => setPictureMissing(true)}
-              onLoad={() => setPictureMissing(false)}
-            />
-          )}
-          {upload.line}
-          {conflict && (
-            <div class="conflict" role="alert">
-              <p>
-                <strong>A tela inicial mudou em outro lugar enquanto você editava.</strong> O que você digitou
-                continua acima.
-              </p>
-              {conflict.changes.length > 0 && (
-                <ul>
-                  {conflict.changes.map((line) => (
-                    <li key={line}>{line}</li>
-                  ))}
-                </ul>
+          {!editable && <p class="notice">{READ_ONLY_WORDS}</p>}
+          <fieldset class="plain" disabled={!editable}>
+            {text('title', 'Título')}
+            {text('plataform', 'Plataforma')}
+            <Field
+              id="home-description"
+              label="Descrição"
+              error={errors.description}
+              hint="Na caixa, como na prévia, cada quebra de linha começa uma linha nova. A caixa mostra no máximo duas linhas: o que passar delas é cortado com reticências."
+            >
+              {(describedBy, invalid) => (
+                <textarea
+                  id="home-description"
+                  rows={4}
+                  maxLength={500}
+                  value={home.description}
+                  aria-describedby={describedBy}
+                  aria-invalid={invalid}
+                  onInput={set('description')}
+                />
               )}
-              <p>
-                Suas alterações: {edited.length > 0 ? edited.map((k) => HOME_WORDS[k]).join(', ') : 'nenhuma'}
-                .
-              </p>
+            </Field>
+            <Field
+              id="home-picture"
+              label="Imagem de fundo (PNG, JPEG ou WebP, até 5 MB)"
+              error={errors.picture}
+            >
+              {(describedBy, invalid) => (
+                <input
+                  id="home-picture"
+                  type="file"
+                  accept="image/png,image/jpeg,image/webp"
+                  aria-describedby={describedBy}
+                  aria-invalid={invalid}
+                  disabled={busy}
+                  onChange={(e) => void uploadBackground(pickedFile(e))}
+                />
+              )}
+            </Field>
+            <Field
+              id="home-url_image"
+              label="ou endereço da imagem de fundo"
+              error={errors.url_image}
+              hint={
+                pictureMissing
+                  ? 'Atenção: a imagem não foi encontrada nesse endereço; a caixa mostraria o fundo sem imagem.'
+                  : undefined
+              }
+            >
+              {(describedBy, invalid) => (
+                <input
+                  id="home-url_image"
+                  value={home.url_image}
+                  spellcheck={false}
+                  aria-describedby={describedBy}
+                  aria-invalid={invalid}
+                  onInput={set('url_image')}
+                />
+              )}
+            </Field>
+            {/* Loaded only to learn whether the address gives a picture. */}
+            {home.url_image !== '' && (
+              <img
+                key={home.url_image}
+                src={home.url_image}
+                alt=""
+                hidden
+                onError={() => setPictureMissing(true)}
+                onLoad={() => setPictureMissing(false)}
+              />
+            )}
+            {upload.line}
+            {conflict && (
+              <div class="conflict" role="alert">
+                <p>
+                  <strong>A tela inicial mudou em outro lugar enquanto você editava.</strong> O que você
+                  digitou continua acima.
+                </p>
+                {conflict.changes.length > 0 && (
+                  <ul>
+                    {conflict.changes.map((line) => (
+                      <li key={line}>{line}</li>
+                    ))}
+                  </ul>
+                )}
+                <p>
+                  Suas alterações:{' '}
+                  {edited.length > 0 ? edited.map((k) => HOME_WORDS[k]).join(', ') : 'nenhuma'}.
+                </p>
+                <div class="actions">
+                  <button type="button" disabled={busy} onClick={() => apply(conflict)}>
+                    Aplicar minhas alterações à versão atual
+                  </button>
+                  <button type="button" class="secondary" onClick={() => discard(conflict)}>
+                    Descartar minhas alterações
+                  </button>
+                </div>
+              </div>
+            )}
+            <Problem text={errors.form} />
+            <Notice text={notice} />
+            {editable && (
               <div class="actions">
-                <button type="button" disabled={busy} onClick={() => apply(conflict)}>
-                  Aplicar minhas alterações à versão atual
-                </button>
-                <button type="button" class="secondary" onClick={() => discard(conflict)}>
-                  Descartar minhas alterações
+                <button type="submit" disabled={busy || conflict !== undefined}>
+                  Salvar tela inicial
                 </button>
               </div>
-            </div>
-          )}
-          <Problem text={errors.form} />
-          <Notice text={notice} />
-          <div class="actions">
-            <button type="submit" disabled={busy || conflict !== undefined}>
-              Salvar tela inicial
-            </button>
-          </div>
+            )}
+          </fieldset>
         </form>
         <figure class="preview-figure">
           <HomePreview documents={homeDocuments(apps, home)} />

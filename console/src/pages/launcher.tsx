@@ -1,5 +1,6 @@
 /** The launcher update the boxes are offered, and a new launcher package at its own version. */
-import { useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { EditAccess, READ_ONLY_WORDS } from '../access';
 import { ApiError, api, type LauncherOffer, type UploadedPackage } from '../api';
 import { Field } from '../components/field';
 import { Notice, Problem } from '../components/statuslines';
@@ -17,6 +18,7 @@ export function LauncherSection() {
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const upload = useUploadProgress();
+  const editable = useContext(EditAccess);
 
   const load = async () => setOffer(await api.launcher());
   useEffect(() => {
@@ -144,45 +146,48 @@ export function LauncherSection() {
           </p>
         </div>
       )}
-      <form class="card" onSubmit={submit}>
-        <h3>Enviar um novo launcher</h3>
-        <Field
-          id="launcher-file"
-          label="Pacote APK"
-          error={errors.file}
-          hint={`Até ${sizeWords(UPLOAD_LIMITS.package)}. A versão é lida do próprio APK. Ele deve ser assinado com a mesma chave do launcher atual; do contrário as caixas o recusariam.`}
-        >
-          {(describedBy, invalid) => (
-            <input
-              id="launcher-file"
-              type="file"
-              accept=".apk,application/vnd.android.package-archive"
-              aria-describedby={describedBy}
-              aria-invalid={invalid}
-              disabled={busy}
-              onChange={(e) => void choose(pickedFile(e))}
-            />
+      {offer && !editable(offer.owner) && <p class="notice">{READ_ONLY_WORDS}</p>}
+      {offer && editable(offer.owner) && (
+        <form class="card" onSubmit={submit}>
+          <h3>Enviar um novo launcher</h3>
+          <Field
+            id="launcher-file"
+            label="Pacote APK"
+            error={errors.file}
+            hint={`Até ${sizeWords(UPLOAD_LIMITS.package)}. A versão é lida do próprio APK. Ele deve ser assinado com a mesma chave do launcher atual; do contrário as caixas o recusariam.`}
+          >
+            {(describedBy, invalid) => (
+              <input
+                id="launcher-file"
+                type="file"
+                accept=".apk,application/vnd.android.package-archive"
+                aria-describedby={describedBy}
+                aria-invalid={invalid}
+                disabled={busy}
+                onChange={(e) => void choose(pickedFile(e))}
+              />
+            )}
+          </Field>
+          {upload.line}
+          {uploaded && (
+            <dl class="facts" aria-label="Pacote escolhido">
+              <dt>Pacote</dt>
+              <dd>{uploaded.package}</dd>
+              <dt>Versão</dt>
+              <dd>
+                {uploaded.versionName || '(sem versão)'} ({uploaded.versionCode})
+              </dd>
+            </dl>
           )}
-        </Field>
-        {upload.line}
-        {uploaded && (
-          <dl class="facts" aria-label="Pacote escolhido">
-            <dt>Pacote</dt>
-            <dd>{uploaded.package}</dd>
-            <dt>Versão</dt>
-            <dd>
-              {uploaded.versionName || '(sem versão)'} ({uploaded.versionCode})
-            </dd>
-          </dl>
-        )}
-        <Problem text={errors.form} />
-        <Notice text={notice} />
-        <div class="actions">
-          <button type="submit" disabled={busy || !uploaded || !usable(uploaded.versionName)}>
-            Oferecer às caixas
-          </button>
-        </div>
-      </form>
+          <Problem text={errors.form} />
+          <Notice text={notice} />
+          <div class="actions">
+            <button type="submit" disabled={busy || !uploaded || !usable(uploaded.versionName)}>
+              Oferecer às caixas
+            </button>
+          </div>
+        </form>
+      )}
     </section>
   );
 }

@@ -1,5 +1,6 @@
 /** Whether the owner's boxes show the launcher's built-in stock list instead of the curated one. */
-import { useState } from 'preact/hooks';
+import { useContext, useState } from 'preact/hooks';
+import { EditAccess } from '../access';
 import { api, type OwnerView } from '../api';
 import { AppPicture } from '../components/picture';
 import { Problem } from '../components/statuslines';
@@ -12,6 +13,7 @@ interface SectionProps {
 }
 
 export function StockSection({ view, onChanged }: SectionProps) {
+  const editable = useContext(EditAccess)(view.code);
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
 
@@ -35,7 +37,7 @@ export function StockSection({ view, onChanged }: SectionProps) {
         <input
           type="checkbox"
           checked={view.usesStockList}
-          disabled={busy}
+          disabled={busy || !editable}
           onChange={(e) => void toggle(e.currentTarget.checked)}
         />
         Usar a lista padrão do launcher em vez da lista deste código

@@ -1,9 +1,18 @@
 /** One app of the list: its picture and words, and what can be done to it. */
+import { mdiArrowDown, mdiArrowUp } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppRecord } from '../../api';
 import { AppPicture } from '../../components/picture';
 import { KIND_WORDS, kindOf } from '../../kinds';
 import type { DragMove } from './drag';
+
+// Drawn, not a text arrow: the button's name is its label alone, and there is no glyph whose
+// contrast a checker cannot judge.
+const Arrow = ({ path }: { path: string }) => (
+  <svg class="arrow" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+    <path d={path} fill="currentColor" />
+  </svg>
+);
 
 export interface RowActions {
   toggle(app: AppRecord): void;
@@ -20,20 +29,26 @@ export function AppRow(props: {
   selected: boolean;
   drag: DragMove;
   actions: RowActions;
+  /** False for a reader: the row shows the app, nothing to change it by. */
+  editable?: boolean;
 }) {
-  const { app, position, count, drag, actions } = props;
+  const { app, position, count, drag, actions, editable = true } = props;
   return (
     <li
       class={`app-row${drag.dropAt === position ? ' app-row--drop' : ''}${drag.dragging === position ? ' app-row--dragging' : ''}`}
-      draggable
-      {...drag.row(position)}
+      draggable={editable}
+      {...(editable ? drag.row(position) : {})}
     >
-      <input
-        type="checkbox"
-        aria-label={`Selecionar ${app.nameapp}`}
-        checked={props.selected}
-        onChange={() => actions.toggle(app)}
-      />
+      {editable ? (
+        <input
+          type="checkbox"
+          aria-label={`Selecionar ${app.nameapp}`}
+          checked={props.selected}
+          onChange={() => actions.toggle(app)}
+        />
+      ) : (
+        <span />
+      )}
       <span class="app-position" title="Posição na lista; arraste a linha para mudá-la">
         {position}
       </span>
@@ -43,40 +58,42 @@ export function AppRow(props: {
         <span class="app-package">{app.package || '(sem pacote)'}</span>
         <span class="app-kind">{KIND_WORDS[kindOf(app)]}</span>
       </div>
-      <div class="app-actions">
-        <button
-          type="button"
-          class="icon"
-          aria-label={`Mover ${app.nameapp} para cima`}
-          title="Mover para cima"
-          disabled={position === 1}
-          onClick={() => actions.move(position, position - 1, 'up')}
-        >
-          ↑
-        </button>
-        <button
-          type="button"
-          class="icon"
-          aria-label={`Mover ${app.nameapp} para baixo`}
-          title="Mover para baixo"
-          disabled={position === count}
-          onClick={() => actions.move(position, position + 1, 'down')}
-        >
-          ↓
-        </button>
-        <MoveToPosition
-          name={app.nameapp}
-          position={position}
-          count={count}
-          onMove={(to) => actions.move(position, to)}
-        />
-        <button type="button" class="secondary" onClick={() => actions.edit(app)}>
-          Editar
-        </button>
-        <button type="button" class="danger" onClick={() => actions.remove(position)}>
-          Remover
-        </button>
-      </div>
+      {editable && (
+        <div class="app-actions">
+          <button
+            type="button"
+            class="icon"
+            aria-label={`Mover ${app.nameapp} para cima`}
+            title="Mover para cima"
+            disabled={position === 1}
+            onClick={() => actions.move(position, position - 1, 'up')}
+          >
+            <Arrow path={mdiArrowUp} />
+          </button>
+          <button
+            type="button"
+            class="icon"
+            aria-label={`Mover ${app.nameapp} para baixo`}
+            title="Mover para baixo"
+            disabled={position === count}
+            onClick={() => actions.move(position, position + 1, 'down')}
+          >
+            <Arrow path={mdiArrowDown} />
+          </button>
+          <MoveToPosition
+            name={app.nameapp}
+            position={position}
+            count={count}
+            onMove={(to) => actions.move(position, to)}
+          />
+          <button type="button" class="secondary" onClick={() => actions.edit(app)}>
+            Editar
+          </button>
+          <button type="button" class="danger" onClick={() => actions.remove(position)}>
+            Remover
+          </button>
+        </div>
+      )}
     </li>
   );
 }

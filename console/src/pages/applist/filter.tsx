@@ -42,7 +42,8 @@ export function exportList(apps: readonly AppRecord[], code: string, listVersion
 export function ListTools(props: {
   filter: ListFilter;
   onExport: () => void;
-  onImport: (file: File | undefined, input: HTMLInputElement) => void;
+  /** Absent for a reader, who imports nothing. */
+  onImport?: (file: File | undefined, input: HTMLInputElement) => void;
 }) {
   const { filter } = props;
   return (
@@ -70,15 +71,17 @@ export function ListTools(props: {
       <button type="button" class="secondary" onClick={props.onExport}>
         Exportar JSON
       </button>
-      <label class="button secondary">
-        Importar JSON
-        <input
-          type="file"
-          accept="application/json,.json"
-          class="visually-hidden"
-          onChange={(e) => props.onImport(e.currentTarget.files?.[0], e.currentTarget)}
-        />
-      </label>
+      {props.onImport && (
+        <label class="button secondary">
+          Importar JSON
+          <input
+            type="file"
+            accept="application/json,.json"
+            class="visually-hidden"
+            onChange={(e) => props.onImport?.(e.currentTarget.files?.[0], e.currentTarget)}
+          />
+        </label>
+      )}
     </div>
   );
 }
