@@ -3,12 +3,13 @@
 // each round) so both see the same load; every figure carries the load before and after it.
 //
 //   npx tsx bench/compare.ts --before <checkout> [--rounds 3] [--rates 4,6]
-//                            [--parts settings,failed,openapps] [--cores N]
+//                            [--parts settings,failed,openapps,starts] [--cores N]
 //
 // settings: the hub's key to frame against the empty page of the same browser, and boxes read per
 // press; failed: start from stored state with the server refusing, failure to grid painted; openapps:
 // the installed apps' first opening in a page's life, and the JS heap on the home screen (after a
-// collection) a few seconds after start-up, where the idle warm-up would leave its cost.
+// collection) a few seconds after start-up, where the idle warm-up would leave its cost; starts: the
+// splash screen's first paint (cold and warm) and the completed start's grid after the replacement.
 import { loadavg } from 'node:os';
 import { BenchPage, launchBrowser, newContext } from './lib/browser';
 import { benchCores, coresText } from './lib/cores';
@@ -18,7 +19,7 @@ import { INSTALLED_APPS, installApps, openApplications, openSettings } from './l
 import { CURATED_TILES, type Stack, startStack } from './lib/stack';
 import { median } from './lib/stats';
 import { latencyFigures, walk } from './measures/keys';
-import { measureFallbackStarts } from './measures/start';
+import { measureFallbackStarts, measureStarts } from './measures/start';
 
 const option = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -44,6 +45,14 @@ async function measure(part: string, stack: Stack, rate: number): Promise<Sample
   const browser = await launchBrowser();
   try {
     const context = await newContext(browser);
+    if (part === 'starts') {
+      const figures = await measureStarts(context, stack.pageUrl, rate, FAILED_STARTS);
+      return {
+        'splash first paint, warm, ms': figures.warm.splash,
+        'splash first paint, cold, ms': figures.cold.splash,
+        'replacement to grid painted, warm, ms': figures.warm.grid,
+      };
+    }
     if (part === 'failed') {
       // A completed start first, so the box holds its state.
       const first = await BenchPage.open(context, stack.pageUrl, rate);

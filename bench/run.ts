@@ -655,14 +655,14 @@ function rows(
         'Download 256 MiB: launcher / curl',
         `${mibps(d.launcherRate)} / ${mibps(d.curlRate)} = ${d.ratio.toFixed(2)}`,
         d.ratioGoal,
-        d.pass,
+        d.ratioPass ?? d.pass,
         d.load ?? spans.get(DOWNLOAD),
       ),
       single(
         'Download: JS heap peak growth',
         `${(d.heapGrowth / 1024).toFixed(0)} KiB`,
         d.heapGoal,
-        d.pass,
+        d.heapPass ?? d.pass,
         d.load ?? spans.get(DOWNLOAD),
       ),
     );

@@ -155,10 +155,14 @@ function writePayload(path: string): void {
   }
 }
 
-// Asynchronous: the server runs in this process.
+// Asynchronous: the server runs in this process. On the browser's cores when it is pinned, so both
+// clients get the same share of a busy machine.
 async function curl(url: string, out: string): Promise<number> {
+  const cores = await benchCores();
+  const command = ['curl', '--silent', '--fail', '--output', out, url];
+  const [file, ...args] = cores.length ? ['taskset', '-c', cores.join(','), ...command] : command;
   const started = performance.now();
-  await promisify(execFile)('curl', ['--silent', '--fail', '--output', out, url]);
+  await promisify(execFile)(file!, args);
   const seconds = (performance.now() - started) / 1000;
   if (statSync(out).size !== size) throw new Error('curl got a short file');
   return size / seconds;
@@ -401,7 +405,7 @@ async function main(): Promise<void> {
     mkdirSync(results, { recursive: true });
     writeFileSync(
       join(results, `download-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, afterLastByte, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
+      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, afterLastByte, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, goalRatio: GOAL_RATIO, goalHeapBytes: GOAL_HEAP_BYTES, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
     );
     process.exitCode = pass ? 0 : 1;
   } finally {

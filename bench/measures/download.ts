@@ -20,6 +20,9 @@ export interface DownloadFigures {
   heapGrowth: number;
   heapGoal: string;
   pass: boolean;
+  /** Whether the rate alone, and the heap alone, met their goals (undefined: a result that does not say). */
+  ratioPass?: boolean;
+  heapPass?: boolean;
   /** One-minute load average before and after its run. */
   load?: Span;
 }
@@ -35,6 +38,8 @@ interface DownloadResult {
   ratio: number;
   peakGrowth: number;
   pass: boolean;
+  goalRatio?: number;
+  goalHeapBytes?: number;
   load?: [number, number];
 }
 
@@ -139,6 +144,8 @@ export async function runDownloadBench(args: string[]): Promise<DownloadOutcome>
       heapGrowth: result.peakGrowth,
       heapGoal: goal(/JS heap peak growth.*goal ([^)]*)\)/),
       pass: result.pass,
+      ...(result.goalRatio === undefined ? {} : { ratioPass: result.ratio >= result.goalRatio }),
+      ...(result.goalHeapBytes === undefined ? {} : { heapPass: result.peakGrowth < result.goalHeapBytes }),
       ...(result.load ? { load: { before: result.load[0], after: result.load[1] } } : {}),
     },
   };
