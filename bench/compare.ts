@@ -34,6 +34,8 @@ const MOVES = positiveOption('moves', 120);
 const FAILED_STARTS = positiveOption('starts', 3);
 /** How long after start-up the home screen's heap is read: past the idle warm-up. */
 const SETTLED_MS = 4000;
+/** Full collections before the opening: a box opens the screen long after the start, many collections later. */
+const COLLECTIONS = Number(option('collections') ?? '0');
 
 const log = (line: string) => console.log(`compare: ${line}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -86,6 +88,7 @@ async function measure(part: string, stack: Stack, rate: number): Promise<Sample
       await bench.homeReady(CURATED_TILES);
       await sleep(SETTLED_MS);
       const heap = await bench.heapAfterGc();
+      for (let i = 0; i < COLLECTIONS; i++) await bench.cdp.send('HeapProfiler.collectGarbage');
       await bench.settle();
       const opening = await openApplications(bench, INSTALLED_APPS);
       return {
