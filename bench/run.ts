@@ -5,7 +5,7 @@
 // exit code: only a benchmark that cannot run fails.
 //
 //   npm run bench [-- --quick] [-- --no-download] [-- --no-native-download] [-- --no-pictures]
-//                 [-- --no-console]
+//                 [-- --no-console] [-- --no-resync]
 //                 [-- --app <another checkout>] [-- --cores N]
 //   npm run bench -- --keys      the key presses alone (each screen against the empty page)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,6 +62,7 @@ import {
 import { type MemoryFigures, measureMemory } from './measures/memory';
 import { type NativeDownloadOutcome, runNativeDownloadBench } from './measures/nativedownload';
 import { type PictureOutcome, runPictureBench } from './measures/pictures';
+import { type ResyncOutcome, runResyncBench } from './measures/resync';
 import {
   ANDROID_JS_BUDGET,
   ANDROID_MAIN_JS_BUDGET,
@@ -87,6 +88,7 @@ const withDownload = !keysOnly && !process.argv.includes('--no-download');
 const withNativeDownload = !keysOnly && !process.argv.includes('--no-native-download');
 const withPictures = !keysOnly && !process.argv.includes('--no-pictures');
 const withConsole = !keysOnly && !process.argv.includes('--no-console');
+const withResync = !keysOnly && !process.argv.includes('--no-resync');
 const PLAN = quick
   ? {
       moves: 60,
@@ -155,6 +157,7 @@ const DOWNLOAD = 'the download benchmark';
 const NATIVE_DOWNLOAD = 'the native download benchmark';
 const PICTURES = 'the pictures benchmark';
 const CONSOLE = 'the console benchmark';
+const RESYNC = 'the re-sync memory benchmark';
 
 /** Longest one rate's measures may take; past it its browser is closed and its column says why. */
 const RATE_LIMIT_MS = (quick ? 10 : 25) * 60_000;
@@ -439,6 +442,7 @@ function rows(
   nativeDownload: NativeDownloadOutcome | undefined,
   pictures: PictureOutcome | undefined,
   ownerConsole: ConsoleOutcome | undefined,
+  resync: ResyncOutcome | undefined,
   spans: Spans,
 ): Row[] {
   const opening = (f: RateFigures) => f.appsOpenings;
@@ -716,6 +720,23 @@ function rows(
       );
     }
   }
+  if (!resync) {
+    result.push(single('Re-sync memory benchmark', 'not run (--no-resync)'));
+  } else if (resync.kind !== 'figures') {
+    result.push(single('Re-sync memory benchmark', `not run: ${resync.reason}`));
+  } else {
+    const r = resync.figures;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+    result.push(
+      single(
+        `Memory: launcher renderer over ${r.rebuilds} re-syncs every ${r.periodSeconds} s, after the first / last / peak`,
+        `${mb(r.first.page)} / ${mb(r.last.page)} / ${mb(r.pagePeak)}`,
+        `growth <= ${mb(r.goalGrowthBytes)}`,
+        r.pass,
+        { before: r.load[0], after: r.load[1] },
+      ),
+    );
+  }
   if (!nativeDownload) {
     result.push(single('Native download core benchmark', 'not run (--no-native-download)'));
   } else if (nativeDownload.kind !== 'figures') {
@@ -869,9 +890,16 @@ async function main(): Promise<void> {
     ownerConsole ??= { kind: 'failed', reason: failures.get(CONSOLE) ?? 'failed' };
   }
 
+  let resync: ResyncOutcome | undefined;
+  if (withResync) {
+    log('re-sync memory benchmark (npm run bench:resync)');
+    resync = await part(RESYNC, () => runResyncBench(quick ? ['--rebuilds', '10'] : []));
+    resync ??= { kind: 'failed', reason: failures.get(RESYNC) ?? 'failed' };
+  }
+
   const table = keysOnly
     ? keyRows(at)
-    : rows(at as Figures, size, android, download, nativeDownload, pictures, ownerConsole, spans);
+    : rows(at as Figures, size, android, download, nativeDownload, pictures, ownerConsole, resync, spans);
   const kind = keysOnly ? ', key presses alone' : quick ? ' (quick run)' : '';
   const title = `Launcher benchmarks${kind}, ${startedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC${quick && keysOnly ? ' (quick run)' : ''}`;
   const machine = machineLines(chromium, loadAtStart, currentLoad());

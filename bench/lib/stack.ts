@@ -92,9 +92,13 @@ export function buildElsewhere(appRoot: string, outDir: string, env: Record<stri
 
 /**
  * Starts the server, seeds it, builds the launcher against it and serves the build. `appRoot` builds
- * the launcher of another checkout instead of this one.
+ * the launcher of another checkout instead of this one; `settings` are build settings of the run.
  */
-export async function startStack(log: (line: string) => void, appRoot?: string): Promise<Stack> {
+export async function startStack(
+  log: (line: string) => void,
+  appRoot?: string,
+  settings: Record<string, string> = {},
+): Promise<Stack> {
   const work = mkdtempSync(join(tmpdir(), 'launcher-bench-'));
   const dataDir = join(work, 'data');
   const distDir = join(work, 'dist');
@@ -113,6 +117,7 @@ export async function startStack(log: (line: string) => void, appRoot?: string):
       LAUNCHER_API_HOST: api.publicHost,
       LAUNCHER_DOWNLOAD_HOST: api.publicHost,
       LAUNCHER_STARTUP_TIMEOUT_MS: String(STARTUP_TIMEOUT_MS),
+      ...settings,
     };
     if (appRoot) await buildElsewhere(appRoot, distDir, env);
     else await buildLauncher({ outDir: distDir, env });

@@ -167,6 +167,15 @@ describe('when the next background synchronisation is due', () => {
     const done: SyncMark = { at: 0, completed: true, failures: 0 };
     expect(resyncDelay(done, DAY, 0.25)).toBe(DAY + RESYNC_SPREAD_MS / 4);
     expect(resyncDelay(failedTimes(4), 17_000, 0)).toBe(17_000);
+    // A test period shorter than a day spreads over a 24th of itself and waits for quiet no longer.
+    expect(resyncDelay(done, 2_400_000, 1)).toBe(2_500_000);
+    const short = {
+      mark: { at: 0, completed: true, failures: 0 },
+      lastKeyAt: 0,
+      networkCameUp: false,
+      share: 0,
+    };
+    expect(resyncWait(17_000, { ...short, periodMs: 17_000 })).toBe(0);
     expect(resyncDelay(done, 0, 0.5)).toBeUndefined();
     expect(resyncDelay(failedTimes(1), 0, 0.5)).toBeUndefined();
   });

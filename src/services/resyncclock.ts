@@ -11,9 +11,12 @@ import type { ConnectivityKind, ConnectivityMonitor } from '../platform/port';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
-/** Each box waits up to this much longer after a completed run, so that a fleet does not ask at once. */
+/**
+ * Each box waits up to this much longer after a completed run, so that a fleet does not ask at once
+ * (up to a 24th of a period shorter than a day).
+ */
 export const RESYNC_SPREAD_MS = HOUR_MS;
-/** It runs only once no key has been pressed for this long. */
+/** It runs only once no key has been pressed for this long (or for a shorter period). */
 export const RESYNC_IDLE_MS = MINUTE_MS;
 /** The first try again after a failed run; each next failure doubles it, up to the longest. */
 export const RETRY_FIRST_MS = MINUTE_MS;
@@ -38,10 +41,18 @@ export interface SyncMark {
   failures: number;
 }
 
+// A period shorter than a day (a test setting) spreads over a 24th of it, and waits for quiet no
+// longer than the period itself.
+const spreadOf = (periodMs: number) => Math.min(RESYNC_SPREAD_MS, periodMs / 24);
+const idleOf = (periodMs: number, idleMs: number) => Math.min(idleMs, periodMs);
+
+/** How long a run waits for quiet with this period. */
+export const resyncIdleMs = (periodMs: number): number => idleOf(periodMs, RESYNC_IDLE_MS);
+
 /** How long after `mark` the next run is due; undefined: never (the build asks only at start-up). */
 export function resyncDelay(mark: SyncMark, periodMs: number, share: number): number | undefined {
   if (!(periodMs > 0)) return undefined;
-  const period = periodMs + share * RESYNC_SPREAD_MS;
+  const period = periodMs + share * spreadOf(periodMs);
   if (mark.completed) return period;
   const step = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, mark.failures - 1));
   // Never later than a completed run would wait.
@@ -67,7 +78,7 @@ export function resyncWait(now: number, facts: ResyncFacts, idleMs = RESYNC_IDLE
   const delay = resyncDelay(facts.mark, facts.periodMs, facts.share);
   if (delay === undefined) return undefined;
   if (!facts.mark.completed && facts.networkCameUp) return 0;
-  return Math.max(0, facts.mark.at + delay - now, facts.lastKeyAt + idleMs - now);
+  return Math.max(0, facts.mark.at + delay - now, facts.lastKeyAt + idleOf(facts.periodMs, idleMs) - now);
 }
 
 // This run's history; before its first synchronisation ends the box counts as not synchronised.

@@ -11,8 +11,8 @@ import {
   lastSyncMark,
   networkCameUpSinceLastRun,
   onNetworkUp,
-  RESYNC_IDLE_MS,
   RESYNC_PERIOD_MS,
+  resyncIdleMs,
   resyncWait,
 } from '../services/resyncclock';
 import { http } from '../services/webservices';
@@ -147,11 +147,12 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
   // the network came up after a failure), it runs again and a new home screen shows what it stored.
   private readonly scheduleResync = (): void => {
     if (this.lifetime.signal.aborted) return;
+    const periodMs = this.props.resyncPeriodMs ?? RESYNC_PERIOD_MS;
     const wait = resyncWait(this.clock.elapsed(), {
       mark: lastSyncMark(),
       lastKeyAt: this.lastKeyAt,
       networkCameUp: networkCameUpSinceLastRun(),
-      periodMs: this.props.resyncPeriodMs ?? RESYNC_PERIOD_MS,
+      periodMs,
       share: this.props.resyncShare ?? BOX_SHARE,
     });
     if (wait === undefined) return;
@@ -161,7 +162,7 @@ export class HomePage extends Component<HomePageProps, HomePageState> {
     }
     // A home screen built unseen is not the one on screen: it looks again once it may be.
     if (this.root?.closest('[inert]')) {
-      this.resyncTimer = this.clock.setTimeout(this.scheduleResync, RESYNC_IDLE_MS);
+      this.resyncTimer = this.clock.setTimeout(this.scheduleResync, resyncIdleMs(periodMs));
       return;
     }
     import('../services/resync')
