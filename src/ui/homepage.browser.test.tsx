@@ -550,11 +550,14 @@ describe('background synchronisation', () => {
     expect(resyncRunning()).toBe(false);
   };
 
+  // A period longer than the quiet minute, the last run long enough ago to be due DUE_MS after mounting.
+  const PERIOD_MS = 300_000;
+
   // The launcher server as the box reaches it: the owner has retitled the home screen.
-  // `started`: how the start-up synchronisation ended.
-  function mountWithServer(clock: ManualClock, resyncPeriodMs = DUE_MS, started = true) {
+  // `started`: how the start-up synchronisation ended (a failed one just now).
+  function mountWithServer(clock: ManualClock, resyncPeriodMs = PERIOD_MS, started = true) {
     resetResyncHistory();
-    noteSynchronised(clock.elapsed(), started);
+    noteSynchronised(started ? clock.elapsed() - (resyncPeriodMs - DUE_MS) : clock.elapsed(), started);
     mount({ clock, resyncPeriodMs, homeConfigs: configs('Antiga'), listedapps: [record(1), record(2)] });
     asked = [];
     const answers: Record<string, string> = {
