@@ -85,6 +85,11 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   // Built from what was stored before the run, in case it fails.
   const early = host.querySelector<HTMLElement>('.page-prepared .home');
   expect(early).not.toBeNull();
+  // An air mouse's click, even where the unseen screen's settings button lies, changes nothing.
+  await userEvent.click(splash);
+  await userEvent.click(early!.querySelector<HTMLElement>('[aria-label="Configurações"]')!, { force: true });
+  expect(host.querySelector('.splash')).toBe(splash);
+  expect(host.querySelector('.settings')).toBeNull();
   lookedAt();
 
   // During the pause the home screen is built again unseen behind the splash screen, out of reach.
@@ -97,10 +102,6 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(host.querySelector('.splash')).not.toBeNull();
   expect(prepared.closest('.page')!.hasAttribute('inert')).toBe(true);
   expect(getComputedStyle(prepared.closest('.page')!).opacity).toBe('0');
-  // An air mouse's click where the unseen screen's settings button lies lands on the splash screen.
-  await userEvent.click(prepared.querySelector<HTMLElement>('[aria-label="Configurações"]')!, {
-    force: true,
-  });
   await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 5_000 });
   // The same screen, now shown and within reach.
   expect(host.querySelector('.home')).toBe(prepared);
