@@ -5,7 +5,7 @@
 //    the platform's published API declarations and Capacitor stubs checked against its sources.
 // Each part first proves it can fail: a misspelt manifest attribute and a call to a method the
 // platform lacks must both be refused.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -420,8 +420,9 @@ function checkPluginMethods() {
   );
 }
 
+/** Runs javac; the compilations of one run go on side by side (each JVM starts in about a second). */
 function compile(out, sources, sourcePath) {
-  const result = run(tool('javac'), [
+  const args = [
     '--release',
     '17',
     '-proc:none',
@@ -438,8 +439,19 @@ function compile(out, sources, sourcePath) {
     '-d',
     out,
     ...sources,
-  ]);
-  return { ok: result.status === 0, output: result.stderr + result.stdout };
+  ];
+  return new Promise((resolve) => {
+    const child = spawn(tool('javac'), args);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.on('error', (error) => resolve({ ok: false, output: `javac: ${error.message}` }));
+    child.on('close', (code) => resolve({ ok: code === 0, output }));
+  });
 }
 
 /**
@@ -458,7 +470,7 @@ function declaredClasses() {
   );
 }
 
-function checkJava(work, classes, appR) {
+async function checkJava(work, classes, appR) {
   const appSources = javaFiles(`${APP}/java`);
   const stubs = join(work, 'stubs');
   for (const [path, text] of stubSources(classes, allClasses(classes))) write(join(stubs, path), text);
@@ -510,14 +522,18 @@ function checkJava(work, classes, appR) {
       'void f(com.getcapacitor.JSObject o) { try { o.getString("x"); } catch (org.json.JSONException e) {} }',
     ],
   ];
-  for (const [index, [name, body]] of probes.entries()) {
+  // Every compilation starts now; their verdicts are read in order below.
+  const refusals = probes.map(([, body], index) => {
     const probe = join(work, `probe-${index}`, 'Probe.java');
     write(probe, `class Probe { ${body} }\n`);
-    const refused = compile(
-      join(work, `probe-${index}-out`),
-      [probe],
-      [...sourcePath, `${CAPACITOR}/src/main/java`],
-    );
+    return compile(join(work, `probe-${index}-out`), [probe], [...sourcePath, `${CAPACITOR}/src/main/java`]);
+  });
+  const started = Date.now();
+  const compiling = compile(join(work, 'classes'), [...base, ...appSources], sourcePath);
+  const apiProbe = compile(join(work, 'apiprobe-out'), [writeApiProbe(work)], sourcePath);
+  const exceptionProbe = compile(join(work, 'exceptionprobe-out'), [writeExceptionProbe(work)], sourcePath);
+  for (const [index, [name, body]] of probes.entries()) {
+    const refused = await refusals[index];
     // Refused for the probe's own reason, not because a stub or the R class is missing altogether.
     check(
       `the compilation refuses: ${body}`,
@@ -539,7 +555,7 @@ function checkJava(work, classes, appR) {
 }
 `,
   );
-  const numbered = compile(join(work, 'numberprobe-out'), [numbers], sourcePath);
+  const numbered = await compile(join(work, 'numberprobe-out'), [numbers], sourcePath);
   check(
     'a float, a long result and a float field as the SDK types them compile',
     numbered.ok,
@@ -551,21 +567,20 @@ function checkJava(work, classes, appR) {
     resources,
     'class ResourceProbe { int[] f() { return new int[] { com.tolvane.launcher.R.string.app_name, com.tolvane.launcher.R.drawable.banner, com.tolvane.launcher.R.xml.file_paths }; } }\n',
   );
-  const named = compile(join(work, 'rprobe-out'), [resources], sourcePath);
+  const named = await compile(join(work, 'rprobe-out'), [resources], sourcePath);
   check(
     "Java naming the app's own resources compiles against the R class aapt generated",
     named.ok,
     named.output,
   );
 
-  const started = Date.now();
-  const compiled = compile(join(work, 'classes'), [...base, ...appSources], sourcePath);
+  const compiled = await compiling;
   check(
     `the app's Java (${appSources.length} files) compiles with Capacitor's, its plugins' and the core's (${base.length} files) against real org.json and Cordova (${((Date.now() - started) / 1000).toFixed(1)} s)`,
     compiled.ok,
     compiled.output,
   );
-  if (compiled.ok) checkApiLevels(classes, join(work, 'classes'), work, sourcePath);
+  if (compiled.ok) checkApiLevels(classes, join(work, 'classes'), await apiProbe, await exceptionProbe);
 }
 
 // Super-interfaces of JDK interfaces that the declarations leave out (they give List, Deque,
@@ -672,7 +687,7 @@ function unlistedCalls(classes, files) {
  * Every Android method the app's Java calls is in the checked-exceptions table or listed as throwing
  * none: the declarations carry no throws, so a method in neither could hide a missing catch.
  */
-function checkExceptionTable(classes, own, work, sourcePath) {
+function writeExceptionProbe(work) {
   const probe = join(work, 'exceptionprobe', 'ExceptionProbe.java');
   write(
     probe,
@@ -685,7 +700,10 @@ function checkExceptionTable(classes, own, work, sourcePath) {
 }
 `,
   );
-  const compiled = compile(join(work, 'exceptionprobe-out'), [probe], sourcePath);
+  return probe;
+}
+
+function checkExceptionTable(classes, own, work, compiled) {
   const found = compiled.ok
     ? unlistedCalls(classes, classFiles(join(work, 'exceptionprobe-out'))).unlisted
     : [];
@@ -756,8 +774,7 @@ function apiLevels(classes, files) {
  * be there at the minimum SDK. Read from the compiled classes, so every use is seen. First the
  * check is seen to refuse what it must refuse.
  */
-function checkApiLevels(classes, classFolder, work, sourcePath) {
-  const minSdk = Number(sdk('minSdkVersion'));
+function writeApiProbe(work) {
   const probe = join(work, 'apiprobe', 'ApiProbe.java');
   write(
     probe,
@@ -788,8 +805,13 @@ class ApiProbe {
 }
 `,
   );
+  return probe;
+}
+
+function checkApiLevels(classes, classFolder, compiled, exceptionProbe) {
+  const minSdk = Number(sdk('minSdkVersion'));
+  const work = dirname(classFolder);
   const probeOut = join(work, 'apiprobe-out');
-  const compiled = compile(probeOut, [probe], sourcePath);
   if (!compiled.ok) {
     check('the API-level probe compiles', false, compiled.output);
     return;
@@ -814,7 +836,7 @@ class ApiProbe {
   );
 
   const own = classFiles(join(classFolder, 'com', 'tolvane', 'launcher'));
-  checkExceptionTable(classes, own, work, sourcePath);
+  checkExceptionTable(classes, own, work, exceptionProbe);
   checkNumericTable(classes, own);
   const { problems, uses, newer } = apiLevels(classes, own);
   check(
@@ -836,7 +858,7 @@ try {
   checkPluginMethods();
   checkGradle();
   checkAndroidxDependencies();
-  checkJava(work, classes, appR);
+  await checkJava(work, classes, appR);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
