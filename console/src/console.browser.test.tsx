@@ -303,6 +303,34 @@ describe('the list on a long page and by keyboard', () => {
   });
 });
 
+describe("a package's digest", () => {
+  it('is taken from an uploaded package and shown; one served elsewhere is typed, checked and kept', async () => {
+    click(button('Adicionar app'));
+    const form = await until(() => $<HTMLFormElement>('form[aria-label="Novo app"]'));
+    await choose($<HTMLInputElement>('#app-apk'), launcher15, 'launcher-1.5.apk');
+    await until(() => expect($<HTMLInputElement>('#app-sha256').value).toMatch(/^[0-9a-f]{64}$/));
+    expect($<HTMLInputElement>('#app-sha256').readOnly).toBe(true);
+    await type($<HTMLInputElement>('#app-nameapp'), 'Pacote de fora');
+    await type($<HTMLInputElement>('#app-iconeapp'), '/icons/com.zelvio.cine.png');
+    // Another address: the digest is the owner's to give, and is checked by the server.
+    await type($<HTMLInputElement>('#app-buylink'), 'http://cdn.example.com/launcher.apk');
+    expect($<HTMLInputElement>('#app-sha256').value).toBe('');
+    await type($<HTMLInputElement>('#app-sha256'), 'abc');
+    await act(() => form.requestSubmit());
+    await until(() => expect(text()).toContain('O SHA-256 tem 64 dígitos hexadecimais'));
+    const digest = 'ab'.repeat(32);
+    await type($<HTMLInputElement>('#app-sha256'), digest.toUpperCase());
+    await act(() => form.requestSubmit());
+    await until(async () => {
+      const owner = await admin(`/owners/${code}`);
+      expect(owner.apps.at(-1)).toMatchObject({
+        buylink: 'http://cdn.example.com/launcher.apk',
+        sha256: digest,
+      });
+    });
+  });
+});
+
 describe('a session that ends while the owner types', () => {
   it('asks for the token over the page and then sends the pending change', async () => {
     go('home');

@@ -31,6 +31,7 @@ const BY_FIELD: Record<string, string> = {
   current: 'A senha atual não confere.',
   label: 'Dê um nome de até 100 caracteres ao token.',
   to: 'Essa posição não existe na lista.',
+  sha256: 'O SHA-256 tem 64 dígitos hexadecimais (0-9, a-f), ou fica vazio.',
 };
 
 // Codes that say more than the field they name, or that name no field: every one the server has

@@ -177,7 +177,11 @@ export async function uploadPackage(ctx: AdminContext, source: PackageSource): P
   const safe = manifest.package.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 150);
   const name = check.fileName(`${safe}-${digest(read.bytes).slice(0, 12)}.apk`, ['apk']);
   await ctx.store.storage.put('packages', name, read.bytes);
+  // What boxes check the package against before the hand-over (the list's sha256).
+  const sha256 = digest(read.bytes);
+  await ctx.store.setPackageDigest(name, sha256);
   return {
+    sha256,
     path: `/packages/${name}`,
     package: manifest.package,
     versionName: manifest.versionName,

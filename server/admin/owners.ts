@@ -1,7 +1,9 @@
 /** Owner codes and what each shows besides its list: the home screen and the stock list switch. */
+
 import type { OwnerSummary, OwnerView } from '../domain/answers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
+import { recordDigests } from '../files/packagedigests';
 import { type AdminContext, ownerOf, record, StaleListError } from './context';
 
 export function listOwners(ctx: AdminContext): Promise<OwnerSummary[]> {
@@ -36,11 +38,7 @@ export async function show(ctx: AdminContext, code: string): Promise<OwnerView> 
     launcherPackage: owner.launcherFile !== null,
     home: owner.home,
     homeVersion: owner.homeVersion,
-    apps: (await ctx.store.apps(owner.code)).map((app, i) => ({
-      id: String(i + 1),
-      owner_id: owner.code,
-      ...app,
-    })),
+    apps: await appsWithDigests(ctx, owner.code),
   };
 }
 
@@ -94,4 +92,11 @@ export async function setStock(ctx: AdminContext, code: string, on: boolean): Pr
       await record(ctx, owner.code, 'stock', on ? 'Lista padrão ligada' : 'Lista padrão desligada');
     }
   });
+}
+
+/** The records as stored, each with the digest boxes are given for its package (none: null). */
+async function appsWithDigests(ctx: AdminContext, code: string): Promise<OwnerView['apps']> {
+  const apps = await ctx.store.apps(code);
+  const digests = await recordDigests(ctx.store, apps);
+  return apps.map((app, i) => ({ id: String(i + 1), owner_id: code, ...app, sha256: digests[i] ?? null }));
 }

@@ -42,6 +42,8 @@ export async function putFile(
         );
       }
       await staged.place();
+      // What boxes check the package against before the hand-over (the list's sha256).
+      if (f === 'packages') await ctx.store.setPackageDigest(name, digest(bytes));
     });
   } finally {
     await staged.discard();

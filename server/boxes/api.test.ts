@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_BODY_LIMIT } from '../http/server';
+import { fixtureApk } from '../testing/apks';
 import { FORM_TYPE, onPostgres, type TestServer, testServer } from '../testing/fixture';
 import { decimalJson } from './api';
 
@@ -35,6 +38,7 @@ describe('launcher endpoints', () => {
       'com.zelvio.jogos',
     ]);
     for (const app of apps) {
+      // A package this server stores carries its digest last; a store link carries none.
       expect(Object.keys(app)).toEqual([
         'id',
         'owner_id',
@@ -43,10 +47,12 @@ describe('launcher endpoints', () => {
         'package',
         'ext_provider',
         'buylink',
+        ...(app.ext_provider === '0' ? [] : ['sha256']),
       ]);
       for (const value of Object.values(app)) expect(typeof value).toBe('string');
     }
     const host = `http://${s.publicHost}`;
+    const served = new Uint8Array(await (await fetch(`${host}/packages/com.zelvio.cine.apk`)).arrayBuffer());
     expect(apps[0]).toEqual({
       id: '1',
       owner_id: DEMO,
@@ -55,6 +61,7 @@ describe('launcher endpoints', () => {
       package: 'com.zelvio.cine',
       ext_provider: '1',
       buylink: `${host}/packages/com.zelvio.cine.apk`,
+      sha256: createHash('sha256').update(served).digest('hex'),
     });
     expect(apps[1]).toMatchObject({
       nameapp: 'Rádio Onda',
@@ -101,6 +108,39 @@ describe('launcher endpoints', () => {
     }
     const kids = await fetch(`${s.url}/packages/com.zelvio.kids.apk`, { method: 'HEAD' });
     expect(Number(kids.headers.get('content-length'))).toBeGreaterThan(2_000_000);
+  });
+
+  it("sends each stored package's digest, the owner's for one served elsewhere, and refuses a malformed one", async () => {
+    const bytes = readFileSync(fixtureApk('baixar.apk'));
+    const uploaded = await s.admin.uploadPackage({ bytes });
+    const digest = 'c0ffee'.padEnd(64, '0');
+    const record = (pkg: string, buylink: string, sha256?: unknown) => ({
+      nameapp: pkg,
+      iconeapp: '/icons/com.zelvio.cine.png',
+      package: pkg,
+      ext_provider: '1',
+      buylink,
+      ...(sha256 === undefined ? {} : { sha256 }),
+    });
+    await s.admin.setApps(DEMO, [
+      record('com.zelvio.baixar', uploaded.path),
+      record('com.cdn.um', 'http://cdn.example.com/um.apk', digest.toUpperCase()),
+      record('com.cdn.dois', 'http://cdn.example.com/dois.apk'),
+      record('com.cdn.tres', 'http://cdn.example.com/tres.apk', ''),
+    ]);
+    const apps = JSON.parse(await (await s.post('/public/listapks.php', `id=${DEMO}`)).text());
+    expect(apps.map((a: { sha256?: string }) => a.sha256)).toEqual([
+      createHash('sha256').update(bytes).digest('hex'),
+      digest,
+      undefined,
+      undefined,
+    ]);
+    for (const sha256 of ['c0ffee', 'g'.repeat(64), 64]) {
+      await expect(
+        (async () =>
+          s.admin.setApps(DEMO, [record('com.cdn.um', 'http://cdn.example.com/um.apk', sha256)]))(),
+      ).rejects.toMatchObject({ field: 'sha256' });
+    }
   });
 
   it('records each login with brand and model decoded, an absent brand as none', async () => {

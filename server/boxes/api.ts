@@ -1,5 +1,6 @@
 /** The launcher's five endpoints: decoded form fields in, the JSON text the launcher relies on out. */
 import { createHash } from 'node:crypto';
+import { recordDigests } from '../files/packagedigests';
 import type { FormFields } from '../http/form';
 import type { LoginWriter } from '../store/loginwriter';
 import { deviceText, type LauncherStore, type Owner } from '../store/store';
@@ -102,8 +103,11 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
       if (code === undefined) return bad('id is required');
       const owner = await owners.owner(code);
       if (!owner) return ok([]);
+      const apps = await store.apps(owner.code);
+      // Last, and only when known: a record without it reads as it always did.
+      const digests = await recordDigests(store, apps);
       return ok(
-        (await store.apps(owner.code)).map((app, i) => ({
+        apps.map((app, i) => ({
           id: String(i + 1),
           owner_id: owner.code,
           nameapp: app.nameapp,
@@ -111,6 +115,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
           package: app.package === '' ? pagePackage(app.buylink) : app.package,
           ext_provider: app.ext_provider,
           buylink: publicAddress(app.buylink, ctx.publicHost),
+          ...(digests[i] === undefined ? {} : { sha256: digests[i] }),
         })),
       );
     }

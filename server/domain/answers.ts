@@ -19,6 +19,11 @@ export interface StoredApp {
   package: string;
   ext_provider: string;
   buylink: string;
+  /**
+   * SHA-256 of the package (64 lower-case hex digits) that a box checks before the hand-over, as
+   * the owner gives it for a package served elsewhere; for one this server stores, its own is sent.
+   */
+  sha256?: string | null;
 }
 
 export interface Owner {
@@ -75,6 +80,8 @@ export interface UploadedPackage {
   label: string | undefined;
   /** Who signed it, as the launcher offer names its signer; undefined when unsigned. */
   signer?: PackageSigner | undefined;
+  /** SHA-256 of its bytes: what boxes check it against. */
+  sha256: string;
 }
 
 /** What boxes are offered as the launcher update. */

@@ -142,7 +142,25 @@ function storeLink(value: unknown, where: string): string {
   return v;
 }
 
-const APP_MEMBERS = new Set(['id', 'owner_id', 'nameapp', 'iconeapp', 'package', 'ext_provider', 'buylink']);
+const APP_MEMBERS = new Set([
+  'id',
+  'owner_id',
+  'nameapp',
+  'iconeapp',
+  'package',
+  'ext_provider',
+  'buylink',
+  'sha256',
+]);
+
+/** A record's package digest: none (absent, null or ""), or 64 hex digits, kept in lower case. */
+function packageDigest(value: unknown, where: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value)) {
+    throw new InputError(`${where} sha256 must be 64 hex digits (the SHA-256 of the package)`, 'sha256');
+  }
+  return value.toLowerCase();
+}
 
 /**
  * A curated list as an operator writes it: a JSON array of app records. `id` and `owner_id` may
@@ -197,6 +215,7 @@ function appRecord(item: unknown, where: string, seen: Set<string>): StoredApp {
         ? storeLink(record.buylink, `${where} buylink`)
         : downloadAddress(record.buylink, `${where} buylink`),
     ),
+    sha256: member('sha256', () => packageDigest(record.sha256, where)),
   };
 }
 

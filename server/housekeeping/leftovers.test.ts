@@ -208,7 +208,8 @@ describe('pictures and packages no saved record refers to', () => {
     await store.sql.exec(
       'DROP TABLE user_recovery_codes; DROP TABLE user_tokens; DROP TABLE user_owners; DROP TABLE users; ' +
         'DROP TABLE reported_versions; DROP TABLE login_device_days; DROP INDEX logins_by_owner_time; ' +
-        'ALTER TABLE console_sessions DROP COLUMN user_id; ALTER TABLE changes DROP COLUMN user_name',
+        'ALTER TABLE console_sessions DROP COLUMN user_id; ALTER TABLE changes DROP COLUMN user_name; ' +
+        'DROP TABLE package_digests; ALTER TABLE apps DROP COLUMN sha256',
     );
     await store.sql.exec(
       'ALTER TABLE owners DROP COLUMN home_version; ALTER TABLE changes DROP COLUMN actor; ' +

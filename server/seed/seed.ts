@@ -1,4 +1,5 @@
 /** First run: the demo owner from server/seed/demo.json, with its generated pictures and packages. */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as check from '../domain/validate';
@@ -70,7 +71,9 @@ export async function seedIfEmpty(store: LauncherStore, seedFile = SEED_FILE): P
   }
   for (const pkg of seed.packages) {
     const bytes = memo(`apk:${pkg.file}:${pkg.bytes}`, () => fakePackage(pkg.file, pkg.bytes));
-    await store.storage.put('packages', check.fileName(pkg.file, ['apk']), bytes);
+    const name = check.fileName(pkg.file, ['apk']);
+    await store.storage.put('packages', name, bytes);
+    await store.setPackageDigest(name, createHash('sha256').update(bytes).digest('hex'));
   }
   const launcherBytes = memo(`apk:update:${seed.launcher.packageBytes}`, () =>
     fakePackage(`${code} launcher ${seed.launcher.version}`, seed.launcher.packageBytes),

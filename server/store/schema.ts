@@ -290,6 +290,24 @@ CREATE TABLE login_device_days (
 CREATE INDEX login_device_days_by_owner ON login_device_days (owner_code, day);
 `,
   },
+  // Version 4: the SHA-256 a record gives for a package served elsewhere, and the SHA-256 of each
+  // package this server stores, taken when it is stored.
+  {
+    sqlite: `
+ALTER TABLE apps ADD COLUMN sha256 TEXT;
+CREATE TABLE package_digests (
+  name TEXT PRIMARY KEY,
+  sha256 TEXT NOT NULL
+);
+`,
+    postgres: `
+ALTER TABLE apps ADD COLUMN sha256 TEXT;
+CREATE TABLE package_digests (
+  name TEXT COLLATE "C" PRIMARY KEY,
+  sha256 TEXT NOT NULL
+);
+`,
+  },
 ];
 
 /** The version of the schema this server reads and writes. */

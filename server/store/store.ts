@@ -179,7 +179,7 @@ export class LauncherStore {
 
   apps(code: string): Promise<StoredApp[]> {
     return this.sql.all<StoredApp>(
-      'SELECT nameapp, iconeapp, package, ext_provider, buylink FROM apps WHERE owner_code = ? ORDER BY position',
+      'SELECT nameapp, iconeapp, package, ext_provider, buylink, sha256 FROM apps WHERE owner_code = ? ORDER BY position',
       [code],
     );
   }
@@ -198,8 +198,8 @@ export class LauncherStore {
       await this.sql.run('DELETE FROM apps WHERE owner_code = ?', [code]);
       for (const [i, a] of apps.entries()) {
         await this.sql.run(
-          'INSERT INTO apps (owner_code, position, nameapp, iconeapp, package, ext_provider, buylink) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [code, i + 1, a.nameapp, a.iconeapp, a.package, a.ext_provider, a.buylink],
+          'INSERT INTO apps (owner_code, position, nameapp, iconeapp, package, ext_provider, buylink, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [code, i + 1, a.nameapp, a.iconeapp, a.package, a.ext_provider, a.buylink, a.sha256 ?? null],
         );
       }
       const raised = await this.sql.get<{ list_version: number }>(
@@ -308,6 +308,24 @@ export class LauncherStore {
       [code],
     );
     return row?.n ?? 0;
+  }
+
+  /** Keeps the SHA-256 of a package stored under `name` in the packages folder. */
+  async setPackageDigest(name: string, sha256: string): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO package_digests (name, sha256) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET sha256 = excluded.sha256',
+      [name, sha256],
+    );
+  }
+
+  /** The SHA-256 of each stored package named, of those whose digest was kept. */
+  async packageDigests(names: readonly string[]): Promise<Map<string, string>> {
+    if (names.length === 0) return new Map();
+    const rows = await this.sql.all<{ name: string; sha256: string }>(
+      `SELECT name, sha256 FROM package_digests WHERE name IN (${names.map(() => '?').join(', ')})`,
+      names,
+    );
+    return new Map(rows.map((r) => [r.name, r.sha256]));
   }
 
   async meta(key: string): Promise<string | undefined> {

@@ -15,7 +15,8 @@ const same = (a: AppRecord, b: AppRecord) =>
   a.package === b.package &&
   a.iconeapp === b.iconeapp &&
   a.ext_provider === b.ext_provider &&
-  a.buylink === b.buylink;
+  a.buylink === b.buylink &&
+  (a.sha256 ?? null) === (b.sha256 ?? null);
 
 /**
  * The position (from 1) of `original` in `apps`, found by its package (each is listed once) or,

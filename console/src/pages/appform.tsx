@@ -25,7 +25,7 @@ interface AppFormProps {
 }
 
 type Errors = Partial<
-  Record<'kind' | 'nameapp' | 'package' | 'iconeapp' | 'buylink' | 'apk' | 'form', string>
+  Record<'kind' | 'nameapp' | 'package' | 'iconeapp' | 'buylink' | 'sha256' | 'apk' | 'form', string>
 >;
 
 const LINK_HINTS: Record<Kind, string> = {
@@ -40,6 +40,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
   const [pkg, setPackage] = useState(app?.package ?? '');
   const [iconeapp, setIcon] = useState(app?.iconeapp ?? '');
   const [buylink, setLink] = useState(app?.buylink ?? '');
+  const [sha256, setSha256] = useState(app?.sha256 ?? '');
   const [apkInfo, setApkInfo] = useState<string | undefined>(undefined);
   const [errors, setErrors] = useState<Errors>({});
   const [busy, setBusy] = useState(false);
@@ -66,13 +67,24 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
       else document.querySelector<HTMLButtonElement>('[data-opens-app-form]')?.focus();
     });
   };
-  const typed: AppRecord = { nameapp, iconeapp, package: pkg, ext_provider: extProviderOf(kind), buylink };
+  // The server takes a stored package's digest itself (shown, not edited); one served elsewhere
+  // has the owner's, if any.
+  const servedHere = buylink.startsWith('/packages/');
+  const typed: AppRecord = {
+    nameapp,
+    iconeapp,
+    package: pkg,
+    ext_provider: extProviderOf(kind),
+    buylink,
+    sha256: kind === 'download' && sha256.trim() !== '' ? sha256.trim() : null,
+  };
   const initial: AppRecord = app ?? {
     nameapp: '',
     iconeapp: '',
     package: '',
     ext_provider: '1',
     buylink: '',
+    sha256: null,
   };
   const dirty = (Object.keys(typed) as (keyof AppRecord)[]).some((k) => typed[k] !== initial[k]);
   useUnsaved('app-form', dirty);
@@ -95,6 +107,7 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
       const read = await api.uploadPackage(file, upload.start());
       setPackage(read.package);
       setLink(read.path);
+      setSha256(read.sha256);
       if (nameapp === '' && read.label) setName(read.label);
       setApkInfo(`Pacote ${read.package}, versão ${read.versionName || '(sem nome)'} (${read.versionCode}).`);
       setErrors((e) => ({ ...e, apk: undefined, package: undefined, buylink: undefined }));
@@ -139,7 +152,12 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
       const field = fieldOf(failure);
       const key = field === 'ext_provider' ? 'kind' : field;
       const known =
-        key === 'nameapp' || key === 'package' || key === 'iconeapp' || key === 'buylink' || key === 'kind';
+        key === 'nameapp' ||
+        key === 'package' ||
+        key === 'iconeapp' ||
+        key === 'buylink' ||
+        key === 'sha256' ||
+        key === 'kind';
       setErrors(known ? { [key]: messageFor(failure) } : { form: messageFor(failure) });
     } finally {
       setBusy(false);
@@ -284,8 +302,36 @@ export function AppForm({ app, conflict, onSave, onCancel }: AppFormProps) {
         </div>
       </div>
       <Field id="app-buylink" label="Link" error={errors.buylink} hint={LINK_HINTS[kind]}>
-        {input('buylink', buylink, setLink, { required: true, spellcheck: false })}
+        {input(
+          'buylink',
+          buylink,
+          (link) => {
+            setLink(link);
+            // Another address is another file: its digest, if any, is the owner's to give again.
+            setSha256('');
+          },
+          { required: true, spellcheck: false },
+        )}
       </Field>
+      {kind === 'download' && (
+        <Field
+          id="app-sha256"
+          label="SHA-256 do pacote"
+          error={errors.sha256}
+          hint={
+            servedHere
+              ? 'Calculado pelo servidor ao guardar o pacote: a caixa confere o download com ele antes de instalar.'
+              : 'Opcional, para um pacote servido por outro endereço: a caixa confere o download com ele antes de instalar.'
+          }
+        >
+          {input('sha256', sha256, setSha256, {
+            readOnly: servedHere,
+            spellcheck: false,
+            autoComplete: 'off',
+            maxLength: 64,
+          })}
+        </Field>
+      )}
       <Problem text={errors.form} />
       <div class="actions">
         <button type="submit" disabled={busy || conflict !== undefined}>
