@@ -5,8 +5,8 @@
 //   npx tsx bench/compare.ts --before <checkout> [--rounds 3] [--rates 4,6]
 //                            [--parts settings,failed,openapps,starts] [--cores N]
 //
-// settings: the hub's key to frame against the empty page of the same browser, and boxes read per
-// press; failed: start from stored state with the server refusing, failure to grid painted; openapps:
+// settings, home: the screen's key to frame against the empty page of the same browser, and boxes
+// read per press (home: walked as soon as it shows after a load); failed: start from stored state with the server refusing, failure to grid painted; openapps:
 // the installed apps' first opening in a page's life, and the JS heap on the home screen (after a
 // collection) a few seconds after start-up, where the idle warm-up would leave its cost; starts: the
 // splash screen's first paint (cold and warm) and the completed start's grid after the replacement.
@@ -68,12 +68,12 @@ async function measure(part: string, stack: Stack, rate: number): Promise<Sample
       };
     }
     const bench = await BenchPage.open(context, stack.pageUrl, rate);
-    if (part === 'settings') {
+    if (part === 'settings' || part === 'home') {
       await bench.eval('__bench.floorFixture()');
       const floor = latencyFigures(await walk(bench, { moves: MOVES }));
       await bench.load();
       await bench.homeReady(CURATED_TILES);
-      await openSettings(bench);
+      if (part === 'settings') await openSettings(bench);
       const hub = latencyFigures(await walk(bench, { moves: MOVES }));
       return {
         'key to frame p95 / empty page p95': hub.frameP95 / floor.frameP95,
