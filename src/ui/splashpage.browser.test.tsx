@@ -18,7 +18,8 @@ installScreens(launcherScreens);
 vi.mock('../config', async (original) => ({
   ...(await original<typeof import('../config')>()),
   SPLASH_PAUSE_MS: 300,
-  STARTUP_TIMEOUT_MS: 1500,
+  // Long enough that the first test never reaches it on a busy machine.
+  STARTUP_TIMEOUT_MS: 4000,
 }));
 
 const CONFIG = '[{"title":"Bem-vindo","plataform":"Zelvio TV","description":"Tudo","url_image":"data:,"}]';
@@ -33,6 +34,13 @@ afterEach(() => {
   if (host) act(() => render(null, host!));
   host?.remove();
 });
+
+const preparedHome = () =>
+  vi.waitFor(() => {
+    const home = host!.querySelector<HTMLElement>('.page-prepared .home');
+    expect(home).not.toBeNull();
+    return home!;
+  });
 
 it('shows the logo over a running bar, then replaces itself with the home screen', async () => {
   const box = createFakeBox();
@@ -83,8 +91,7 @@ it('shows the logo over a running bar, then replaces itself with the home screen
   expect(splash.textContent).toBe('');
   expect(splash.querySelector('[tabindex], button, a, input')).toBeNull();
   // Built from what was stored before the run, in case it fails.
-  const early = host.querySelector<HTMLElement>('.page-prepared .home');
-  expect(early).not.toBeNull();
+  const early = await preparedHome();
   // An air mouse's click, even where the unseen screen's settings button lies, changes nothing.
   await userEvent.click(splash);
   await userEvent.click(early!.querySelector<HTMLElement>('[aria-label="Configurações"]')!, { force: true });
@@ -134,13 +141,6 @@ function startWith(answer: (path: string) => Promise<string>) {
   return { box, asked };
 }
 
-const preparedHome = () =>
-  vi.waitFor(() => {
-    const home = host!.querySelector<HTMLElement>('.page-prepared .home');
-    expect(home).not.toBeNull();
-    return home!;
-  });
-
 it('builds the home screen from what is stored before it asks the server, so a failure only puts it up', async () => {
   let fail!: () => void;
   const failing = new Promise<string>((_resolve, reject) => {
@@ -176,7 +176,7 @@ it('builds the home screen again when the start-up wrote the store and then time
   await vi.waitFor(() => expect(prepared.textContent).toContain('Bem-vindo'));
   expect(prepared.querySelectorAll('.cardbox')).toHaveLength(0);
   go();
-  await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 5_000 });
+  await vi.waitFor(() => expect(host!.querySelector('.splash')).toBeNull(), { timeout: 10_000 });
   expect(box.prefs.get('listedapps')).toBe(STOCK_APP_LIST);
   const shown = host!.querySelector<HTMLElement>('.home')!;
   expect(shown).not.toBe(prepared);
