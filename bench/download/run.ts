@@ -3,8 +3,9 @@
 // opener, against curl fetching the same file from the same local server in the same run.
 //
 //   npm run bench:download [-- --mib 256 --runs 3] [-- --app <another checkout>] [-- --cores N]
+//                          [-- --digest]   (the record carries the package's sha256: the box checks it)
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -44,6 +45,7 @@ const appIndex = process.argv.indexOf('--app');
 // Another checkout's launcher, to set a change against what came before it.
 const appRoot = appIndex === -1 ? undefined : process.argv[appIndex + 1];
 const runs = positiveOption('runs', 3);
+const withDigest = process.argv.includes('--digest');
 const size = mib * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -66,6 +68,7 @@ function json(response: ServerResponse, value: unknown): void {
 function startBenchServer(
   outDir: string,
   payload: string,
+  sha256: string | undefined,
   onPackageRequest: () => void,
   onPackageSent: () => void,
 ) {
@@ -87,6 +90,7 @@ function startBenchServer(
             package: PACKAGE,
             ext_provider: '1',
             buylink: `${origin}${PACKAGE_PATH}`,
+            ...(sha256 === undefined ? {} : { sha256 }),
           },
         ]);
       case '/public/homeconfigs.php':
@@ -252,6 +256,16 @@ async function openFileEvents(page: Page): Promise<number> {
   );
 }
 
+function fileDigest(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
+  });
+}
+
 async function main(): Promise<void> {
   const chromiumPath = await benchChromium();
   const loadBefore = loadavg()[0]!;
@@ -259,6 +273,7 @@ async function main(): Promise<void> {
   try {
     const payload = join(work, 'payload.bin');
     writePayload(payload);
+    const sha256 = withDigest ? await fileDigest(payload) : undefined;
     const outDir = join(work, 'dist');
     let requestedAt = 0;
     let sentAt = 0;
@@ -266,6 +281,7 @@ async function main(): Promise<void> {
     const server = await startBenchServer(
       outDir,
       payload,
+      sha256,
       () => {
         requestedAt = performance.now();
       },
@@ -277,7 +293,9 @@ async function main(): Promise<void> {
     const env = { LAUNCHER_API_HOST: host, LAUNCHER_DOWNLOAD_HOST: host, LAUNCHER_SPLASH_PAUSE_MS: '1' };
     if (appRoot) await buildElsewhere(appRoot, outDir, env);
     else await buildLauncher({ outDir, env });
-    console.log(`download bench: ${mib} MiB, ${runs} runs each, ${server.origin}`);
+    console.log(
+      `download bench: ${mib} MiB, ${runs} runs each, ${server.origin}${sha256 ? ', the sha256 checked by the box' : ''}`,
+    );
 
     const curlRates: number[] = [];
     for (let i = 0; i < runs; i++)
@@ -405,7 +423,7 @@ async function main(): Promise<void> {
     mkdirSync(results, { recursive: true });
     writeFileSync(
       join(results, `download-${new Date().toISOString().replace(/[:.]/g, '-')}.json`),
-      `${JSON.stringify({ mib, runs, curlRates, browserRates, flowRates, ratio, afterLastByte, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, goalRatio: GOAL_RATIO, goalHeapBytes: GOAL_HEAP_BYTES, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
+      `${JSON.stringify({ mib, runs, digest: withDigest, curlRates, browserRates, flowRates, ratio, afterLastByte, pageGrowth, workerGrowth, peakGrowth, retainedGrowth, pass, goalRatio: GOAL_RATIO, goalHeapBytes: GOAL_HEAP_BYTES, load: [loadBefore, loadavg()[0]], cores: await benchCores() }, null, 2)}\n`,
     );
     process.exitCode = pass ? 0 : 1;
   } finally {
