@@ -2,23 +2,23 @@
  * Reads what the server needs of a package (manifest and verified signer) within the limits of
  * {@link PACKAGE_LIMITS}. Runs in the reader's thread (see reader.ts), never on a request's.
  */
-import { createHash } from 'node:crypto';
 import type { ApkManifest, PackageSigner } from '../domain/answers';
 import { type ManifestAttribute, readManifestXml } from './axml';
 import { VALUE } from './chunks';
-import { verifyJarSignature } from './jar';
 import { PACKAGE_LIMITS, PackageError } from './limits';
 import { ResourceTable } from './resources';
-import { archiveLayout, SCHEME_IDS, verifySchemeBlock } from './signingblock';
+import { verifySignatures } from './signatures';
+import type { PackageSigning } from './signers';
+import { archiveLayout } from './signingblock';
 import { openZip } from './zip';
 
 export interface InspectedPackage {
   manifest: ApkManifest;
-  /** Undefined when the package carries no signature at all. */
+  /** The signer the newest Android sees; undefined when the package carries no signature at all. */
   signer: PackageSigner | undefined;
+  /** Its signers as each Android level sees them; undefined when unsigned. */
+  signing: PackageSigning | undefined;
 }
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 export async function inspectPackage(apk: Buffer): Promise<InspectedPackage> {
   const layout = archiveLayout(apk);
@@ -55,18 +55,8 @@ export async function inspectPackage(apk: Buffer): Promise<InspectedPackage> {
       label: label === undefined || label === '' ? undefined : label,
     };
 
-    let signer: PackageSigner | undefined;
-    for (const scheme of ['v3', 'v2'] as const) {
-      const value = layout.pairs.get(SCHEME_IDS[scheme]);
-      if (!value) continue;
-      const certificate = verifySchemeBlock(apk, layout, scheme, value);
-      signer ??= { scheme, certificateSha256: sha256(certificate) };
-    }
-    if (!signer) {
-      const certificate = await verifyJarSignature(zip);
-      if (certificate) signer = { scheme: 'v1', certificateSha256: sha256(certificate) };
-    }
-    return { manifest, signer };
+    const signing = await verifySignatures(apk, layout, zip);
+    return { manifest, ...signing };
   } finally {
     zip.close();
   }

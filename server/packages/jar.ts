@@ -1,24 +1,26 @@
 /**
  * The JAR signature (scheme v1): the signature block signs the .SF file, the .SF file the digests
- * of META-INF/MANIFEST.MF, and the manifest the digest of every entry, each checked in turn.
+ * of META-INF/MANIFEST.MF, and the manifest the digest of every entry, each checked in turn by
+ * the rules apksigner applies for Android 7 and later.
  */
 import { createHash, verify, X509Certificate } from 'node:crypto';
 import { ContentInfo, SignedData } from '@peculiar/asn1-cms';
-import { AsnConvert } from '@peculiar/asn1-schema';
+import { AsnConvert, OctetString } from '@peculiar/asn1-schema';
 import { PACKAGE_LIMITS, SignatureError } from './limits';
-import type { ZipArchive } from './zip';
+import type { ZipArchive, ZipEntry } from './zip';
 
-const SIGNATURE_BLOCK = /^META-INF\/([^/]+)\.(RSA|DSA|EC)$/i;
-// Entries a JAR signature does not cover (Android's own rule).
-const NOT_COVERED = /^META-INF\/([^/]+\.(SF|RSA|DSA|EC)|SIG-[^/]*|MANIFEST\.MF)$/i;
+const SIGNATURE_FILE = /^META-INF\/([^/]+)\.SF$/;
+const BLOCK_EXTENSIONS = ['RSA', 'DSA', 'EC'] as const;
 
 const DIGEST_OIDS: Record<string, string> = {
+  '1.2.840.113549.2.5': 'md5',
   '1.3.14.3.2.26': 'sha1',
   '2.16.840.1.101.3.4.2.1': 'sha256',
   '2.16.840.1.101.3.4.2.2': 'sha384',
   '2.16.840.1.101.3.4.2.3': 'sha512',
 };
 const DIGEST_NAMES: Record<string, string> = {
+  MD5: 'md5',
   SHA1: 'sha1',
   'SHA-1': 'sha1',
   'SHA-256': 'sha256',
@@ -26,10 +28,13 @@ const DIGEST_NAMES: Record<string, string> = {
   'SHA-512': 'sha512',
 };
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
+/** Android's own scheme ids a JAR signature may say the package also carries. */
+export const APK_SIGNED_HEADER = 'x-android-apk-signed';
 
 interface Section {
   /** The section's bytes, up to and including the blank line that ends it. */
   raw: Buffer;
+  /** Attributes by lower-case name: names are not case-sensitive. */
   attributes: Map<string, string>;
 }
 
@@ -47,7 +52,10 @@ export function manifestSections(bytes: Buffer): Section[] {
     if (end < bytes.length && bytes[end] === 0x0d && bytes[end + 1] === 0x0a) end += 2;
     else if (end < bytes.length) end += 1;
     if (line === '') {
-      sections.push({ raw: bytes.subarray(start, end), attributes });
+      // Blank lines between sections make no empty section of their own.
+      if (attributes.size > 0 || sections.length === 0) {
+        sections.push({ raw: bytes.subarray(start, end), attributes });
+      }
       attributes = new Map();
       last = undefined;
       start = end;
@@ -56,7 +64,7 @@ export function manifestSections(bytes: Buffer): Section[] {
     } else {
       const colon = line.indexOf(': ');
       if (colon > 0) {
-        last = line.slice(0, colon);
+        last = line.slice(0, colon).toLowerCase();
         attributes.set(last, line.slice(colon + 2));
       }
     }
@@ -66,20 +74,34 @@ export function manifestSections(bytes: Buffer): Section[] {
   return sections;
 }
 
-/** The first digest attribute `<ALG><suffix>` of a section that names an algorithm Node knows. */
-function digestOf(
-  attributes: Map<string, string>,
-  suffix: string,
-): { hash: string; value: string } | undefined {
+/** The digest attributes `<ALG><suffix>` of a section that name an algorithm Node knows. */
+function digestsOf(attributes: Map<string, string>, suffix: string): { hash: string; value: string }[] {
+  const out: { hash: string; value: string }[] = [];
   for (const [name, value] of attributes) {
     if (!name.endsWith(suffix)) continue;
     const hash = DIGEST_NAMES[name.slice(0, -suffix.length).toUpperCase()];
-    if (hash) return { hash, value };
+    if (hash) out.push({ hash, value });
   }
-  return undefined;
+  return out;
 }
 
 const base64Digest = (hash: string, bytes: Uint8Array) => createHash(hash).update(bytes).digest('base64');
+
+/** True when there is at least one digest and every one matches. */
+const allMatch = (digests: { hash: string; value: string }[], bytes: Uint8Array) =>
+  digests.length > 0 && digests.every((d) => base64Digest(d.hash, bytes) === d.value);
+
+/** Individual sections by the entry they name; unnamed or repeated sections are refused. */
+function namedSections(sections: Section[], file: string): Map<string, Section> {
+  const byName = new Map<string, Section>();
+  for (const section of sections.slice(1)) {
+    const name = section.attributes.get('name');
+    if (name === undefined) throw new SignatureError(`${file} holds a section that names no entry`);
+    if (byName.has(name)) throw new SignatureError(`${file} names ${name} twice`);
+    byName.set(name, section);
+  }
+  return byName;
+}
 
 /** Verifies the PKCS#7 block over the .SF file; answers the signer's certificate (DER). */
 function verifyBlock(block: Buffer, signatureFile: Buffer, name: string): Buffer {
@@ -90,90 +112,118 @@ function verifyBlock(block: Buffer, signatureFile: Buffer, name: string): Buffer
     throw new SignatureError(`the JAR signature ${name} cannot be read: ${(error as Error).message}`);
   }
   const signer = signed.signerInfos[0];
-  const certificateDer = signed.certificates
+  if (!signer) throw new SignatureError(`the JAR signature ${name} holds no signer`);
+  // The signer names its certificate by issuer and serial number.
+  const wanted = signer.sid.issuerAndSerialNumber;
+  const certificate = signed.certificates
     ?.map((choice) => choice.certificate)
-    .find((c) => c !== undefined);
-  if (!signer || !certificateDer) throw new SignatureError(`the JAR signature ${name} holds no signer`);
+    .filter((c) => c !== undefined)
+    .find(
+      (c) =>
+        wanted !== undefined &&
+        Buffer.from(c.tbsCertificate.serialNumber).equals(Buffer.from(wanted.serialNumber)) &&
+        Buffer.from(AsnConvert.serialize(c.tbsCertificate.issuer)).equals(
+          Buffer.from(AsnConvert.serialize(wanted.issuer)),
+        ),
+    );
+  if (!certificate) throw new SignatureError(`the JAR signature ${name} holds no certificate of its signer`);
+  const certificateDer = Buffer.from(AsnConvert.serialize(certificate));
   const hash = DIGEST_OIDS[signer.digestAlgorithm.algorithm];
   if (!hash) throw new SignatureError(`the JAR signature ${name} uses a digest the server does not know`);
-  const certificate = Buffer.from(AsnConvert.serialize(certificateDer));
   let signedBytes: Buffer = signatureFile;
   if (signer.signedAttrs) {
-    const digestAttribute = signer.signedAttrs.find((a) => a.attrType === MESSAGE_DIGEST)?.attrValues[0];
+    const value = signer.signedAttrs.find((a) => a.attrType === MESSAGE_DIGEST)?.attrValues[0];
     const expected = createHash(hash).update(signatureFile).digest();
-    // The attribute's value is an OCTET STRING: its last bytes are the digest.
-    if (!digestAttribute || !Buffer.from(digestAttribute).subarray(-expected.length).equals(expected)) {
+    let digest: Buffer | undefined;
+    try {
+      digest = value && Buffer.from(AsnConvert.parse(value, OctetString).buffer);
+    } catch {
+      digest = undefined;
+    }
+    if (!digest?.equals(expected) || !signer.signedAttrsRaw) {
       throw new SignatureError(`the JAR signature ${name} does not sign its .SF file`);
     }
     // Signed attributes are signed as a SET, not with the implicit tag they are stored under.
-    signedBytes = Buffer.from((signer as unknown as { signedAttrsRaw: ArrayBuffer }).signedAttrsRaw);
+    signedBytes = Buffer.from(signer.signedAttrsRaw);
     signedBytes = Buffer.concat([Buffer.from([0x31]), signedBytes.subarray(1)]);
   }
   let ok = false;
   try {
-    const key = new X509Certificate(certificate).publicKey;
+    const key = new X509Certificate(certificateDer).publicKey;
     ok = verify(hash, signedBytes, key, Buffer.from(signer.signature.buffer));
   } catch {
     ok = false;
   }
   if (!ok) throw new SignatureError(`the JAR signature ${name} does not verify`);
-  return certificate;
+  return certificateDer;
+}
+
+/** Entries under META-INF/ are not covered by an APK's JAR signature (Android's own rule). */
+const covered = (name: string) => !name.startsWith('META-INF/') && !name.endsWith('/');
+
+export interface JarSigners {
+  /** Each signer's certificate (DER), in the order of their .SF files. */
+  certificates: Buffer[];
+  /** Scheme ids the .SF files say the package is also signed with (X-Android-APK-Signed). */
+  alsoSignedWith: number[];
 }
 
 /**
- * Verifies the JAR signature of an archive; answers the first signer's certificate (DER), or
- * undefined when the archive has no JAR signature at all.
+ * Verifies the JAR signature of an archive; answers its signers, or undefined when the archive
+ * has no JAR signature at all.
  */
-export async function verifyJarSignature(zip: ZipArchive): Promise<Buffer | undefined> {
-  const blocks = zip.entries.filter((e) => SIGNATURE_BLOCK.test(e.name));
-  if (blocks.length === 0) return undefined;
+export async function verifyJarSignature(zip: ZipArchive): Promise<JarSigners | undefined> {
+  const signatureFiles = zip.entries.filter((e) => SIGNATURE_FILE.test(e.name));
+  if (signatureFiles.length === 0) return undefined;
   const manifestEntry = zip.get('META-INF/MANIFEST.MF');
   if (!manifestEntry) throw new SignatureError('the JAR signature has no META-INF/MANIFEST.MF');
   const manifest = await manifestEntry.bytes(PACKAGE_LIMITS.jarManifestBytes);
-  const sections = manifestSections(manifest);
-  const byName = new Map<string, Section>();
-  for (const section of sections.slice(1)) {
-    const name = section.attributes.get('Name');
-    if (name !== undefined) byName.set(name, section);
+  const byName = namedSections(manifestSections(manifest), 'META-INF/MANIFEST.MF');
+  for (const name of byName.keys()) {
+    if (!zip.get(name))
+      throw new SignatureError(`META-INF/MANIFEST.MF names ${name}, which the archive lacks`);
   }
-  let first: Buffer | undefined;
-  // Manifest sections each signer vouches for; undefined when it signed the whole manifest.
-  const vouched: (Set<string> | undefined)[] = [];
-  for (const blockEntry of blocks) {
-    const base = SIGNATURE_BLOCK.exec(blockEntry.name)![1]!;
-    const sfEntry = zip.get(`META-INF/${base}.SF`);
-    if (!sfEntry) throw new SignatureError(`the JAR signature ${blockEntry.name} has no .SF file`);
-    const signatureFile = await sfEntry.bytes(PACKAGE_LIMITS.jarManifestBytes);
-    const certificate = verifyBlock(
-      await blockEntry.bytes(PACKAGE_LIMITS.signatureBlockBytes),
-      signatureFile,
-      blockEntry.name,
+  const certificates: Buffer[] = [];
+  const alsoSignedWith = new Set<number>();
+  // Entries each signer's .SF file names.
+  const listed: Set<string>[] = [];
+  for (const sfEntry of signatureFiles) {
+    const base = SIGNATURE_FILE.exec(sfEntry.name)![1]!;
+    const blockEntry = BLOCK_EXTENSIONS.map((x) => zip.get(`META-INF/${base}.${x}`)).find(
+      (e): e is ZipEntry => e !== undefined,
     );
-    const [main, ...entries] = manifestSections(signatureFile);
-    const whole = main && digestOf(main.attributes, '-Digest-Manifest');
-    if (whole && base64Digest(whole.hash, manifest) === whole.value) vouched.push(undefined);
-    else {
-      // Without a matching digest of the whole manifest, each of its sections must match.
-      const names = new Set<string>();
-      vouched.push(names);
-      for (const entry of entries) {
-        const name = entry.attributes.get('Name');
-        const digest = digestOf(entry.attributes, '-Digest');
-        const section = name === undefined ? undefined : byName.get(name);
-        if (!digest || !section || base64Digest(digest.hash, section.raw) !== digest.value) {
-          throw new SignatureError(`the JAR signature ${blockEntry.name} does not match the manifest`);
+    if (!blockEntry) throw new SignatureError(`the JAR signature ${sfEntry.name} has no signature block`);
+    const signatureFile = await sfEntry.bytes(PACKAGE_LIMITS.jarManifestBytes);
+    certificates.push(
+      verifyBlock(await blockEntry.bytes(PACKAGE_LIMITS.signatureBlockBytes), signatureFile, blockEntry.name),
+    );
+    const [main, ...rest] = manifestSections(signatureFile);
+    for (const id of main?.attributes.get(APK_SIGNED_HEADER)?.split(',') ?? []) {
+      const n = Number(id.trim());
+      if (Number.isInteger(n)) alsoSignedWith.add(n);
+    }
+    const sections = namedSections([main!, ...rest], sfEntry.name);
+    for (const name of sections.keys()) {
+      if (!zip.get(name)) throw new SignatureError(`${sfEntry.name} names ${name}, which the archive lacks`);
+    }
+    // With a matching digest of the whole manifest its sections need not be checked one by one.
+    const whole = allMatch(digestsOf(main?.attributes ?? new Map(), '-digest-manifest'), manifest);
+    if (!whole) {
+      for (const [name, entry] of sections) {
+        const section = byName.get(name);
+        if (!section || !allMatch(digestsOf(entry.attributes, '-digest'), section.raw)) {
+          throw new SignatureError(`the JAR signature ${sfEntry.name} does not match the manifest`);
         }
-        names.add(name!);
       }
     }
-    first ??= certificate;
+    listed.push(new Set(sections.keys()));
   }
   let total = 0;
   for (const entry of zip.entries) {
-    if (entry.name.endsWith('/') || NOT_COVERED.test(entry.name)) continue;
+    if (!covered(entry.name)) continue;
     const section = byName.get(entry.name);
-    const digest = section && digestOf(section.attributes, '-Digest');
-    if (!digest || vouched.some((names) => names !== undefined && !names.has(entry.name))) {
+    const digests = section ? digestsOf(section.attributes, '-digest') : [];
+    if (digests.length === 0 || listed.some((names) => !names.has(entry.name))) {
       throw new SignatureError(`${entry.name} is not covered by the JAR signature`);
     }
     total += entry.size;
@@ -182,11 +232,13 @@ export async function verifyJarSignature(zip: ZipArchive): Promise<Buffer | unde
         `the entries inflate to more than ${PACKAGE_LIMITS.totalBytes / 1024 / 1024} MB`,
       );
     }
-    const hash = createHash(digest.hash);
-    await entry.each(PACKAGE_LIMITS.entryBytes, (bytes) => hash.update(bytes));
-    if (hash.digest('base64') !== digest.value) {
+    const hashes = digests.map((d) => createHash(d.hash));
+    await entry.each(PACKAGE_LIMITS.entryBytes, (bytes) => {
+      for (const h of hashes) h.update(bytes);
+    });
+    if (hashes.some((h, i) => h.digest('base64') !== digests[i]!.value)) {
       throw new SignatureError(`the package was changed after it was signed (${entry.name} digest mismatch)`);
     }
   }
-  return first;
+  return { certificates, alsoSignedWith: [...alsoSignedWith] };
 }

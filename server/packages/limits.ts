@@ -20,7 +20,7 @@ export const PACKAGE_LIMITS = {
 
 /** Limits of the thread that reads a package: past either it is stopped and the package refused. */
 export const READER_LIMITS = {
-  timeMs: 20_000,
+  timeMs: 10_000,
   heapMb: 384,
 } as const;
 

@@ -15,13 +15,24 @@ export interface ReaderLimits {
   heapMb: number;
 }
 
-// Packages read at once by one process; more wait their turn.
-const AT_ONCE = 2;
+// Packages read at once by one process; a few more wait their turn, the rest are turned away.
+export const AT_ONCE = 2;
+export const MAX_WAITING = 4;
 let running = 0;
 const waiting: (() => void)[] = [];
 
+/** Too many packages are being read: the caller should try again shortly. */
+export class ReaderBusyError extends Error {
+  override name = 'ReaderBusyError';
+}
+
 async function turn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= AT_ONCE) {
+    if (waiting.length >= MAX_WAITING) {
+      throw new ReaderBusyError(`${AT_ONCE + MAX_WAITING} packages are being read already`);
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running++;
   try {
     return await work();
@@ -81,7 +92,8 @@ function readInThread(apk: Uint8Array, limits: ReaderLimits): Promise<InspectedP
         if (answer.ok) resolve(answer.result);
         else if (answer.kind === 'signature') reject(new SignatureError(answer.message));
         else if (answer.kind === 'package') reject(new PackageError(answer.message));
-        else reject(new Error(`reading the package failed: ${answer.message}`));
+        // Any other failure of the reader is a package it cannot read, never a fault of the server.
+        else reject(new PackageError(`the package cannot be read: ${answer.message}`));
       }),
     );
     worker.once('error', (error: Error & { code?: string }) =>
@@ -89,12 +101,14 @@ function readInThread(apk: Uint8Array, limits: ReaderLimits): Promise<InspectedP
         reject(
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? new PackageError(`reading the package needed more than ${limits.heapMb} MB`)
-            : new Error(`reading the package failed: ${error.message}`),
+            : new PackageError(`the package cannot be read: ${error.message}`),
         ),
       ),
     );
     worker.once('exit', (code) =>
-      settle(() => reject(new Error(`the package reader stopped (exit code ${code})`))),
+      settle(() =>
+        reject(new PackageError(`the package cannot be read: the reader stopped (exit code ${code})`)),
+      ),
     );
   });
 }

@@ -48,6 +48,8 @@ function configScore(bytes: Buffer, at: number, end: number): number {
 export class ResourceTable {
   private readonly strings: StringPool;
   private readonly packages: { id: number; start: number; end: number }[] = [];
+  // A table whose values refer to themselves would otherwise be walked once per hop.
+  private readonly found = new Map<number, TypedValue | undefined>();
 
   constructor(private readonly bytes: Buffer) {
     const root = chunkAt(bytes, 0, bytes.length, what);
@@ -70,6 +72,11 @@ export class ResourceTable {
 
   /** The value of resource `id` in the best configuration, or undefined when it has none. */
   private value(id: number): TypedValue | undefined {
+    if (!this.found.has(id)) this.found.set(id, this.lookUp(id));
+    return this.found.get(id);
+  }
+
+  private lookUp(id: number): TypedValue | undefined {
     const packageId = id >>> 24;
     const typeId = (id >>> 16) & 0xff;
     const index = id & 0xffff;

@@ -1,9 +1,10 @@
 /**
- * The APK signing block (schemes v2 and v3): every signer's signature over its signed data is
+ * The APK signing block (schemes v2 and v3): every signer's signatures over its signed data are
  * verified with its public key, and the digests it signed are checked against the archive's
- * contents, as Android does before it installs.
+ * contents, as Android does before it installs. v3 signers also carry their SDK range and the
+ * lineage of keys the package was rotated through.
  */
-import { createHash, createPublicKey, verify, X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject, verify, X509Certificate } from 'node:crypto';
 import { PackageError, SignatureError } from './limits';
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -12,22 +13,22 @@ const BLOCK_MAGIC = Buffer.from('APK Sig Block 42', 'latin1');
 export const SCHEME_IDS = { v3: 0xf05368c0, v2: 0x7109871a } as const;
 export type BlockScheme = keyof typeof SCHEME_IDS;
 const CHUNK = 1024 * 1024;
+/** v2 signer attribute naming a newer scheme the package was also signed with. */
+const STRIPPING_PROTECTION = 0xbeeff00d;
+/** v3 signer attribute holding the lineage of rotated keys. */
+const PROOF_OF_ROTATION = 0x3ba06f8c;
 
 interface Algorithm {
   hash: 'sha256' | 'sha512';
-  verify: (data: Buffer, key: ReturnType<typeof createPublicKey>, signature: Buffer) => boolean;
-  /** Preference when a signer signed with several: the strongest is checked. */
-  rank: number;
+  verify: (data: Buffer, key: KeyObject, signature: Buffer) => boolean;
 }
 
-const pkcs1 = (hash: 'sha256' | 'sha512', rank: number): Algorithm => ({
+const plain = (hash: 'sha256' | 'sha512'): Algorithm => ({
   hash,
-  rank,
   verify: (data, key, signature) => verify(hash, data, key, signature),
 });
-const pss = (hash: 'sha256' | 'sha512', rank: number): Algorithm => ({
+const pss = (hash: 'sha256' | 'sha512'): Algorithm => ({
   hash,
-  rank,
   verify: (data, key, signature) =>
     verify(
       hash,
@@ -37,16 +38,16 @@ const pss = (hash: 'sha256' | 'sha512', rank: number): Algorithm => ({
     ),
 });
 
-// Content digest algorithms of the signature algorithm ids Android knows (verity ones are left out:
-// a signer always carries one of these beside them).
+// Signature algorithm ids Android knows on API 24 and later; the verity ones (API 28+) are left
+// out: a signer always carries one of these beside them.
 const ALGORITHMS: Record<number, Algorithm> = {
-  257: pss('sha256', 3),
-  258: pss('sha512', 6),
-  259: pkcs1('sha256', 2),
-  260: pkcs1('sha512', 5),
-  513: pkcs1('sha256', 4),
-  514: pkcs1('sha512', 7),
-  769: pkcs1('sha256', 1),
+  257: pss('sha256'),
+  258: pss('sha512'),
+  259: plain('sha256'),
+  260: plain('sha512'),
+  513: plain('sha256'),
+  514: plain('sha512'),
+  769: plain('sha256'),
 };
 
 export interface ArchiveLayout {
@@ -54,8 +55,27 @@ export interface ArchiveLayout {
   blockStart: number;
   centralDirectory: number;
   eocd: number;
-  /** Signing block pairs by id; empty without a block. */
+  /** Signing block pairs by id, the first of each id (as Android reads them); empty without a block. */
   pairs: Map<number, Buffer>;
+}
+
+/** One verified signer of a v2 or v3 block. */
+export interface BlockSigner {
+  /** The signer's certificate (DER). */
+  certificate: Buffer;
+  /** v3: the SDK levels the signer is for. */
+  minSdk: number;
+  maxSdk: number;
+  /** v3: the keys the package was signed with before, oldest first, ending with this signer's. */
+  lineage: LineageNode[] | undefined;
+  /** v2: ids of newer schemes the signer says the package also carries. */
+  alsoSignedWith: number[];
+}
+
+export interface LineageNode {
+  certificate: Buffer;
+  /** What the key may still do (installed data 1, shared user 2, permission 4, rollback 8, auth 16). */
+  flags: number;
 }
 
 function findEocd(apk: Buffer): number {
@@ -72,9 +92,17 @@ function findEocd(apk: Buffer): number {
 const damagedBlock = () => new SignatureError('the APK signing block is damaged');
 
 export function archiveLayout(apk: Buffer): ArchiveLayout {
+  if (apk.length < EOCD_MIN) throw new PackageError('not a zip archive: too short');
   const eocd = findEocd(apk);
   const cd = apk.readUInt32LE(eocd + 16);
+  const cdSize = apk.readUInt32LE(eocd + 12);
   if (cd > eocd) throw new PackageError('not a zip archive: the central directory lies past its end');
+  // Android reads the signing block just before the central directory it finds this way.
+  if (cd + cdSize !== eocd) {
+    throw new PackageError(
+      'not a zip archive: the central directory does not end where its end record begins',
+    );
+  }
   const pairs = new Map<number, Buffer>();
   if (cd < 32 || !apk.subarray(cd - 16, cd).equals(BLOCK_MAGIC)) {
     return { blockStart: cd, centralDirectory: cd, eocd, pairs };
@@ -88,7 +116,8 @@ export function archiveLayout(apk: Buffer): ArchiveLayout {
     if (at + 12 > end) throw damagedBlock();
     const length = Number(apk.readBigUInt64LE(at));
     if (length < 4 || at + 8 + length > end) throw damagedBlock();
-    pairs.set(apk.readUInt32LE(at + 8), apk.subarray(at + 12, at + 8 + length));
+    const id = apk.readUInt32LE(at + 8);
+    if (!pairs.has(id)) pairs.set(id, apk.subarray(at + 12, at + 8 + length));
     at += 8 + length;
   }
   return { blockStart: start, centralDirectory: cd, eocd, pairs };
@@ -153,85 +182,162 @@ function contentDigest(apk: Buffer, layout: ArchiveLayout, hash: 'sha256' | 'sha
   return top.digest();
 }
 
+function publicKeyOf(der: Buffer, what: string): KeyObject {
+  try {
+    return createPublicKey({ key: der, format: 'der', type: 'spki' });
+  } catch {
+    throw new SignatureError(`${what}'s public key cannot be read`);
+  }
+}
+
+function certificateKey(der: Buffer, what: string): Buffer {
+  try {
+    return new X509Certificate(der).publicKey.export({ format: 'der', type: 'spki' });
+  } catch {
+    throw new SignatureError(`${what}'s certificate cannot be read`);
+  }
+}
+
+function verifies(algorithm: Algorithm, data: Buffer, key: KeyObject, signature: Buffer): boolean {
+  try {
+    return algorithm.verify(data, key, signature);
+  } catch {
+    return false;
+  }
+}
+
+/** The proof-of-rotation attribute: each key signs the next one's certificate, oldest first. */
+function readLineage(value: Buffer, scheme: BlockScheme): LineageNode[] {
+  const bad = (why: string) => new SignatureError(`the ${scheme} signer's key lineage ${why}`);
+  const fields = new Fields(value);
+  if (fields.uint32() !== 1) throw bad('is of an unknown version');
+  const nodes: LineageNode[] = [];
+  let previous: { key: KeyObject; algorithm: number } | undefined;
+  const seen = new Set<string>();
+  while (!fields.done) {
+    const node = new Fields(fields.next());
+    const signedData = node.next();
+    const flags = node.uint32();
+    const algorithmId = node.uint32();
+    const signature = node.next();
+    const signed = new Fields(signedData);
+    const certificate = signed.next();
+    const signedAlgorithm = signed.uint32();
+    if (previous) {
+      const algorithm = ALGORITHMS[previous.algorithm];
+      if (!algorithm) throw bad('uses an algorithm the server does not know');
+      if (signedAlgorithm !== previous.algorithm)
+        throw bad('names another algorithm than it was signed with');
+      if (!verifies(algorithm, signedData, previous.key, signature)) throw bad('does not verify');
+    }
+    const key = publicKeyOf(certificateKey(certificate, `the ${scheme} lineage`), `the ${scheme} lineage`);
+    const digest = createHash('sha256').update(certificate).digest('hex');
+    if (seen.has(digest)) throw bad('holds a certificate twice');
+    seen.add(digest);
+    nodes.push({ certificate, flags });
+    previous = { key, algorithm: algorithmId };
+  }
+  if (nodes.length === 0) throw bad('is empty');
+  return nodes;
+}
+
+/** Additional attributes of a signer's signed data: id and value. */
+function attributesOf(fields: Fields): Map<number, Buffer> {
+  const attributes = new Map<number, Buffer>();
+  for (const attribute of fields.all()) {
+    const f = new Fields(attribute);
+    const id = f.uint32();
+    attributes.set(id, attribute.subarray(4));
+  }
+  return attributes;
+}
+
 /**
- * Verifies one scheme's block; answers the first signer's certificate (DER). Throws
- * {@link SignatureError} when a signature or digest does not match.
+ * Verifies one scheme's block; answers its signers. Throws {@link SignatureError} when a
+ * signature or digest does not match, as apksigner would refuse it.
  */
 export function verifySchemeBlock(
   apk: Buffer,
   layout: ArchiveLayout,
   scheme: BlockScheme,
   value: Buffer,
-): Buffer {
+): BlockSigner[] {
   const signers = new Fields(new Fields(value).next()).all();
   if (signers.length === 0) throw new SignatureError(`the ${scheme} signature has no signer`);
   const digests = new Map<string, Buffer>();
-  let first: Buffer | undefined;
+  const out: BlockSigner[] = [];
   for (const signerBytes of signers) {
     const signer = new Fields(signerBytes);
     const signedData = signer.next();
-    if (scheme === 'v3') {
-      signer.uint32();
-      signer.uint32();
-    }
+    const range = scheme === 'v3' ? { min: signer.uint32(), max: signer.uint32() } : undefined;
     const signatures = new Fields(signer.next()).all().map((s) => {
       const f = new Fields(s);
       return { id: f.uint32(), signature: f.next() };
     });
     const publicKeyDer = signer.next();
-    const chosen = signatures
-      .filter((s) => ALGORITHMS[s.id])
-      .sort((a, b) => ALGORITHMS[b.id]!.rank - ALGORITHMS[a.id]!.rank)[0];
-    if (!chosen) throw new SignatureError(`the ${scheme} signature uses no algorithm the server knows`);
-    const algorithm = ALGORITHMS[chosen.id]!;
-    let key: ReturnType<typeof createPublicKey>;
-    try {
-      key = createPublicKey({ key: publicKeyDer, format: 'der', type: 'spki' });
-    } catch {
-      throw new SignatureError(`the ${scheme} signer's public key cannot be read`);
+    const known = signatures.filter((s) => ALGORITHMS[s.id]);
+    if (known.length === 0)
+      throw new SignatureError(`the ${scheme} signature uses no algorithm the server knows`);
+    const key = publicKeyOf(publicKeyDer, `the ${scheme} signer`);
+    // Every signature Android could choose must verify, not only the strongest.
+    for (const s of known) {
+      if (!verifies(ALGORITHMS[s.id]!, signedData, key, s.signature)) {
+        throw new SignatureError(`the ${scheme} signature does not verify`);
+      }
     }
-    let verified = false;
-    try {
-      verified = algorithm.verify(signedData, key, chosen.signature);
-    } catch {
-      verified = false;
-    }
-    if (!verified) throw new SignatureError(`the ${scheme} signature does not verify`);
     const data = new Fields(signedData);
     const signedDigests = new Fields(data.next()).all().map((d) => {
       const f = new Fields(d);
       return { id: f.uint32(), digest: f.next() };
     });
     const certificates = new Fields(data.next()).all();
+    let signedRange: { min: number; max: number } | undefined;
+    if (scheme === 'v3') signedRange = { min: data.uint32(), max: data.uint32() };
+    const attributes = attributesOf(new Fields(data.next()));
     const ids = (list: { id: number }[]) =>
       list
         .map((x) => x.id)
-        .sort()
+        .sort((a, b) => a - b)
         .join();
     if (ids(signedDigests) !== ids(signatures)) {
       throw new SignatureError(`the ${scheme} signature's algorithms differ from its digests'`);
     }
+    if (range && signedRange && (range.min !== signedRange.min || range.max !== signedRange.max)) {
+      throw new SignatureError(`the ${scheme} signer's SDK levels differ from those it signed`);
+    }
     const certificate = certificates[0];
     if (!certificate) throw new SignatureError(`the ${scheme} signer has no certificate`);
-    let certificateKey: Buffer;
-    try {
-      certificateKey = new X509Certificate(certificate).publicKey.export({ format: 'der', type: 'spki' });
-    } catch {
-      throw new SignatureError(`the ${scheme} signer's certificate cannot be read`);
-    }
-    if (!certificateKey.equals(publicKeyDer)) {
+    if (!certificateKey(certificate, `the ${scheme} signer`).equals(publicKeyDer)) {
       throw new SignatureError(`the ${scheme} signer's certificate is not that of its key`);
     }
-    const signedDigest = signedDigests.find((d) => d.id === chosen.id)!.digest;
-    let expected = digests.get(algorithm.hash);
-    if (!expected) {
-      expected = contentDigest(apk, layout, algorithm.hash);
-      digests.set(algorithm.hash, expected);
+    for (const s of known) {
+      const algorithm = ALGORITHMS[s.id]!;
+      let expected = digests.get(algorithm.hash);
+      if (!expected) {
+        expected = contentDigest(apk, layout, algorithm.hash);
+        digests.set(algorithm.hash, expected);
+      }
+      if (!expected.equals(signedDigests.find((d) => d.id === s.id)!.digest)) {
+        throw new SignatureError(`the package was changed after it was signed (${scheme} digest mismatch)`);
+      }
     }
-    if (!expected.equals(signedDigest)) {
-      throw new SignatureError(`the package was changed after it was signed (${scheme} digest mismatch)`);
+    let lineage: LineageNode[] | undefined;
+    const rotation = attributes.get(PROOF_OF_ROTATION);
+    if (scheme === 'v3' && rotation) {
+      lineage = readLineage(rotation, scheme);
+      if (!lineage[lineage.length - 1]!.certificate.equals(certificate)) {
+        throw new SignatureError(`the ${scheme} signer's key lineage does not end with its certificate`);
+      }
     }
-    first ??= certificate;
+    const protection = attributes.get(STRIPPING_PROTECTION);
+    out.push({
+      certificate,
+      minSdk: range?.min ?? 0,
+      maxSdk: range?.max ?? 0x7fffffff,
+      lineage,
+      alsoSignedWith:
+        scheme === 'v2' && protection && protection.length >= 4 ? [protection.readUInt32LE(0)] : [],
+    });
   }
-  return first!;
+  return out;
 }

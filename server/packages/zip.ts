@@ -1,6 +1,7 @@
 /**
  * The entries of a package's zip archive, each read with a cap on what it may inflate to, so a
- * small upload cannot grow into gigabytes in memory.
+ * small upload cannot grow into gigabytes in memory. Any fault of the archive is a
+ * {@link PackageError}: yauzl's and zlib's errors are caught and given a reason.
  */
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
@@ -21,75 +22,137 @@ export interface ZipArchive {
   close(): void;
 }
 
+const LOCAL_HEADER = 0x04034b50;
+
 const tooLarge = (name: string, cap: number) =>
   new PackageError(`${name} inflates to more than ${Math.floor(cap / 1024)} kB`);
 
 const wrongSize = (name: string) => new PackageError(`${name} does not inflate to the size it declares`);
 
+/**
+ * The local header of an entry must name the entry as the central directory does: a reader that
+ * goes by the local headers would otherwise see other files than the one that checked them.
+ */
+function checkLocalHeader(apk: Buffer, entry: yauzl.Entry): void {
+  const at = entry.relativeOffsetOfLocalHeader;
+  if (at + 30 > apk.length || apk.readUInt32LE(at) !== LOCAL_HEADER) {
+    throw new PackageError(`the local header of ${entry.fileName} is damaged`);
+  }
+  const nameLength = apk.readUInt16LE(at + 26);
+  const raw = (entry as unknown as { fileNameRaw?: Buffer }).fileNameRaw;
+  const local = apk.subarray(at + 30, at + 30 + nameLength);
+  if (raw === undefined ? local.toString('utf8') !== entry.fileName : !local.equals(raw)) {
+    throw new PackageError(`the local header of ${entry.fileName} names another file`);
+  }
+}
+
 export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
   return new Promise((resolve, reject) => {
-    // Sizes are checked here: yauzl's own check stops the stream without an error event.
+    // Sizes are checked here, with reasons of our own.
     const options = {
       lazyEntries: true,
       autoClose: false,
       strictFileNames: false,
       validateEntrySizes: false,
     };
-    yauzl.fromBuffer(apk, options, (error, zip) => {
-      if (error || !zip) return reject(new PackageError(`not a zip archive: ${error?.message}`));
-      const entries: ZipEntry[] = [];
-      const byName = new Map<string, ZipEntry>();
-      zip.on('error', (e: Error) => reject(new PackageError(`damaged zip archive: ${e.message}`)));
-      zip.on('end', () => resolve({ entries, get: (name) => byName.get(name), close: () => zip.close() }));
+    const entries: ZipEntry[] = [];
+    const byName = new Map<string, ZipEntry>();
+    let settled = false;
+    let opened: yauzl.ZipFile | undefined;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      opened?.close();
+      reject(
+        error instanceof PackageError ? error : new PackageError(`damaged zip archive: ${String(error)}`),
+      );
+    };
+    const onZip = (error: Error | null, zip?: yauzl.ZipFile) => {
+      if (error || !zip) return fail(new PackageError(`not a zip archive: ${error?.message}`));
+      opened = zip;
+      zip.on('error', (e: Error) => fail(new PackageError(`damaged zip archive: ${e.message}`)));
+      zip.on('end', () => {
+        if (settled) return;
+        settled = true;
+        resolve({ entries, get: (name) => byName.get(name), close: () => zip.close() });
+      });
       zip.on('entry', (entry: yauzl.Entry) => {
-        if (entries.length >= maxEntries) {
-          reject(new PackageError(`the archive holds more than ${maxEntries} entries`));
-          zip.close();
-          return;
+        try {
+          if (entries.length >= maxEntries) {
+            throw new PackageError(`the archive holds more than ${maxEntries} entries`);
+          }
+          // Two entries of one name could show one reader bytes another never checked.
+          if (byName.has(entry.fileName)) {
+            throw new PackageError(`the archive holds ${entry.fileName} twice`);
+          }
+          checkLocalHeader(apk, entry);
+        } catch (e) {
+          return fail(e);
         }
-        const each = (cap: number, chunk: (bytes: Buffer) => void) =>
-          new Promise<void>((done, fail) => {
-            if (entry.uncompressedSize > cap) return fail(tooLarge(entry.fileName, cap));
-            zip.openReadStream(entry, (e, stream?: Readable) => {
-              if (e || !stream) return fail(new PackageError(`cannot read ${entry.fileName}: ${e?.message}`));
-              let seen = 0;
-              const declared = entry.uncompressedSize;
-              stream.on('data', (bytes: Buffer) => {
-                seen += bytes.length;
-                if (seen > cap || seen > declared) {
-                  stream.destroy();
-                  fail(seen > cap ? tooLarge(entry.fileName, cap) : wrongSize(entry.fileName));
-                  return;
-                }
-                chunk(bytes);
-              });
-              stream.on('error', (err: Error) =>
-                fail(new PackageError(`cannot read ${entry.fileName}: ${err.message}`)),
-              );
-              stream.on('end', () => (seen === declared ? done() : fail(wrongSize(entry.fileName))));
-            });
-          });
-        const read: ZipEntry = {
-          name: entry.fileName,
-          size: entry.uncompressedSize,
-          each,
-          async bytes(cap) {
-            const chunks: Buffer[] = [];
-            await each(cap, (bytes) => chunks.push(bytes));
-            return Buffer.concat(chunks);
-          },
-        };
+        const read = zipEntry(zip, entry);
         entries.push(read);
-        // Two entries of one name could show one reader bytes another never checked.
-        if (byName.has(entry.fileName)) {
-          reject(new PackageError(`the archive holds ${entry.fileName} twice`));
-          zip.close();
-          return;
-        }
         byName.set(entry.fileName, read);
         zip.readEntry();
       });
       zip.readEntry();
-    });
+    };
+    try {
+      yauzl.fromBuffer(apk, options, onZip);
+    } catch (error) {
+      // yauzl throws for some offsets past the end instead of calling back.
+      fail(new PackageError(`not a zip archive: ${(error as Error).message}`));
+    }
   });
+}
+
+function zipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): ZipEntry {
+  const each = (cap: number, chunk: (bytes: Buffer) => void) =>
+    new Promise<void>((done, reject) => {
+      if (entry.uncompressedSize > cap) return reject(tooLarge(entry.fileName, cap));
+      let settled = false;
+      const fail = (error: PackageError) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      try {
+        zip.openReadStream(entry, (e, stream?: Readable) => {
+          if (e || !stream) return fail(new PackageError(`cannot read ${entry.fileName}: ${e?.message}`));
+          let seen = 0;
+          const declared = entry.uncompressedSize;
+          stream.on('data', (bytes: Buffer) => {
+            if (settled) return;
+            seen += bytes.length;
+            if (seen > cap || seen > declared) {
+              fail(seen > cap ? tooLarge(entry.fileName, cap) : wrongSize(entry.fileName));
+              stream.destroy();
+              return;
+            }
+            chunk(bytes);
+          });
+          stream.on('error', (err: Error) =>
+            fail(new PackageError(`cannot read ${entry.fileName}: ${err.message}`)),
+          );
+          stream.on('end', () => {
+            if (seen !== declared) return fail(wrongSize(entry.fileName));
+            if (!settled) {
+              settled = true;
+              done();
+            }
+          });
+        });
+      } catch (error) {
+        fail(new PackageError(`cannot read ${entry.fileName}: ${(error as Error).message}`));
+      }
+    });
+  return {
+    name: entry.fileName,
+    size: entry.uncompressedSize,
+    each,
+    async bytes(cap) {
+      const chunks: Buffer[] = [];
+      await each(cap, (bytes) => chunks.push(bytes));
+      return Buffer.concat(chunks);
+    },
+  };
 }
