@@ -19,14 +19,14 @@ const DIGEST_OIDS: Record<string, string> = {
   '2.16.840.1.101.3.4.2.2': 'sha384',
   '2.16.840.1.101.3.4.2.3': 'sha512',
 };
-const DIGEST_NAMES: Record<string, string> = {
-  MD5: 'md5',
-  SHA1: 'sha1',
-  'SHA-1': 'sha1',
-  'SHA-256': 'sha256',
-  'SHA-384': 'sha384',
-  'SHA-512': 'sha512',
-};
+// Digest attributes Android reads, strongest first: only the strongest present is checked, and
+// other spellings (SHA-1-Digest, MD5-Digest) are not digests to it.
+const DIGEST_NAMES: [string, string][] = [
+  ['sha-512', 'sha512'],
+  ['sha-384', 'sha384'],
+  ['sha-256', 'sha256'],
+  ['sha1', 'sha1'],
+];
 const MESSAGE_DIGEST = '1.2.840.113549.1.9.4';
 /** Android's own scheme ids a JAR signature may say the package also carries. */
 export const APK_SIGNED_HEADER = 'x-android-apk-signed';
@@ -74,15 +74,13 @@ export function manifestSections(bytes: Buffer): Section[] {
   return sections;
 }
 
-/** The digest attributes `<ALG><suffix>` of a section that name an algorithm Node knows. */
+/** The strongest digest attribute `<ALG><suffix>` of a section, as a list of none or one. */
 function digestsOf(attributes: Map<string, string>, suffix: string): { hash: string; value: string }[] {
-  const out: { hash: string; value: string }[] = [];
-  for (const [name, value] of attributes) {
-    if (!name.endsWith(suffix)) continue;
-    const hash = DIGEST_NAMES[name.slice(0, -suffix.length).toUpperCase()];
-    if (hash) out.push({ hash, value });
+  for (const [name, hash] of DIGEST_NAMES) {
+    const value = attributes.get(`${name}${suffix}`);
+    if (value !== undefined) return [{ hash, value }];
   }
-  return out;
+  return [];
 }
 
 const base64Digest = (hash: string, bytes: Uint8Array) => createHash(hash).update(bytes).digest('base64');
@@ -101,6 +99,55 @@ function namedSections(sections: Section[], file: string): Map<string, Section> 
     byName.set(name, section);
   }
   return byName;
+}
+
+interface Tlv {
+  tag: number;
+  start: number;
+  content: number;
+  end: number;
+}
+
+/** The DER element at `at`, which must end by `limit`. */
+function tlv(bytes: Buffer, at: number, limit: number): Tlv {
+  const bad = () => new SignatureError('a JAR signature block is damaged');
+  if (at + 2 > limit) throw bad();
+  const tag = bytes[at]!;
+  let length = bytes[at + 1]!;
+  let content = at + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    if (count === 0 || count > 4 || content + count > limit) throw bad();
+    length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + bytes[content + i]!;
+    content += count;
+  }
+  if (content + length > limit) throw bad();
+  return { tag, start: at, content, end: content + length };
+}
+
+const children = (bytes: Buffer, parent: Tlv): Tlv[] => {
+  const out: Tlv[] = [];
+  for (let at = parent.content; at < parent.end; at = out[out.length - 1]!.end) {
+    out.push(tlv(bytes, at, parent.end));
+  }
+  return out;
+};
+
+/**
+ * The first signer's signed attributes as stored (the CMS library keeps no copy of their
+ * bytes, and a re-encoding need not match what was signed).
+ */
+function signedAttributesBytes(block: Buffer): Buffer | undefined {
+  const contentInfo = tlv(block, 0, block.length);
+  const explicit = children(block, contentInfo)[1];
+  if (!explicit) return undefined;
+  const signedData = children(block, explicit)[0];
+  if (!signedData) return undefined;
+  const signerInfos = children(block, signedData).at(-1);
+  const signerInfo = signerInfos && children(block, signerInfos)[0];
+  const attributes = signerInfo && children(block, signerInfo)[3];
+  return attributes?.tag === 0xa0 ? block.subarray(attributes.start, attributes.end) : undefined;
 }
 
 /** Verifies the PKCS#7 block over the .SF file; answers the signer's certificate (DER). */
@@ -140,12 +187,12 @@ function verifyBlock(block: Buffer, signatureFile: Buffer, name: string): Buffer
     } catch {
       digest = undefined;
     }
-    if (!digest?.equals(expected) || !signer.signedAttrsRaw) {
+    const stored = signedAttributesBytes(block);
+    if (!digest?.equals(expected) || !stored) {
       throw new SignatureError(`the JAR signature ${name} does not sign its .SF file`);
     }
     // Signed attributes are signed as a SET, not with the implicit tag they are stored under.
-    signedBytes = Buffer.from(signer.signedAttrsRaw);
-    signedBytes = Buffer.concat([Buffer.from([0x31]), signedBytes.subarray(1)]);
+    signedBytes = Buffer.concat([Buffer.from([0x31]), stored.subarray(1)]);
   }
   let ok = false;
   try {

@@ -78,7 +78,9 @@ export interface LineageNode {
   flags: number;
 }
 
-function findEocd(apk: Buffer): number {
+/** Offset of the end of central directory record, whose comment must reach the file's end. */
+export function findEocd(apk: Buffer): number {
+  if (apk.length < EOCD_MIN) throw new PackageError('not a zip archive: too short');
   const lowest = Math.max(0, apk.length - EOCD_MIN - 0xffff);
   for (let at = apk.length - EOCD_MIN; at >= lowest; at--) {
     // The record's comment length must reach exactly to the end of the file.
@@ -92,7 +94,6 @@ function findEocd(apk: Buffer): number {
 const damagedBlock = () => new SignatureError('the APK signing block is damaged');
 
 export function archiveLayout(apk: Buffer): ArchiveLayout {
-  if (apk.length < EOCD_MIN) throw new PackageError('not a zip archive: too short');
   const eocd = findEocd(apk);
   const cd = apk.readUInt32LE(eocd + 16);
   const cdSize = apk.readUInt32LE(eocd + 12);

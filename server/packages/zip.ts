@@ -3,9 +3,10 @@
  * small upload cannot grow into gigabytes in memory. Any fault of the archive is a
  * {@link PackageError}: yauzl's and zlib's errors are caught and given a reason.
  */
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { PackageError } from './limits';
+import { findEocd } from './signingblock';
 
 export interface ZipEntry {
   readonly name: string;
@@ -46,6 +47,49 @@ function checkLocalHeader(apk: Buffer, entry: yauzl.Entry): void {
   }
 }
 
+/**
+ * The archive's bytes as yauzl reads them, with the end record's disk numbers read as 0:
+ * Android and apksigner ignore them, yauzl refuses any other.
+ */
+class ArchiveReader extends yauzl.RandomAccessReader {
+  private readonly eocd: number;
+  private readonly end: Buffer;
+
+  constructor(private readonly apk: Buffer) {
+    super();
+    this.eocd = findEocd(apk);
+    this.end = Buffer.from(apk.subarray(this.eocd));
+    this.end.writeUInt32LE(0, 4);
+  }
+
+  private slice(start: number, end: number): Buffer {
+    if (end <= this.eocd) return this.apk.subarray(start, end);
+    const tail = this.end.subarray(Math.max(0, start - this.eocd), end - this.eocd);
+    return start >= this.eocd ? tail : Buffer.concat([this.apk.subarray(start, this.eocd), tail]);
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const stream = new PassThrough();
+    stream.end(this.slice(start, end));
+    return stream;
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    if (position + length > this.apk.length) {
+      process.nextTick(callback, new Error('read past the end of the archive'));
+      return;
+    }
+    this.slice(position, position + length).copy(buffer, offset);
+    process.nextTick(callback, null);
+  }
+}
+
 export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
   return new Promise((resolve, reject) => {
     // Sizes are checked here, with reasons of our own.
@@ -59,6 +103,8 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
     const byName = new Map<string, ZipEntry>();
     let settled = false;
     let opened: yauzl.ZipFile | undefined;
+    // Bytes before the first entry could make the file read as another kind (such as a dex file).
+    let firstEntry = 0;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -73,6 +119,9 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
       zip.on('error', (e: Error) => fail(new PackageError(`damaged zip archive: ${e.message}`)));
       zip.on('end', () => {
         if (settled) return;
+        if (firstEntry > 0) {
+          return fail(new PackageError(`the archive holds ${firstEntry} bytes before its first entry`));
+        }
         settled = true;
         resolve({ entries, get: (name) => byName.get(name), close: () => zip.close() });
       });
@@ -86,6 +135,10 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
             throw new PackageError(`the archive holds ${entry.fileName} twice`);
           }
           checkLocalHeader(apk, entry);
+          firstEntry =
+            entries.length === 0
+              ? entry.relativeOffsetOfLocalHeader
+              : Math.min(firstEntry, entry.relativeOffsetOfLocalHeader);
         } catch (e) {
           return fail(e);
         }
@@ -97,7 +150,7 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
       zip.readEntry();
     };
     try {
-      yauzl.fromBuffer(apk, options, onZip);
+      yauzl.fromRandomAccessReader(new ArchiveReader(apk), apk.length, options, onZip);
     } catch (error) {
       // yauzl throws for some offsets past the end instead of calling back.
       fail(new PackageError(`not a zip archive: ${(error as Error).message}`));
