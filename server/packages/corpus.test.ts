@@ -201,7 +201,7 @@ const cases: Case[] = [
   },
   { name: 'block removed', make: (f) => noBlock(f['rsa-v123']!) },
   { name: 'block removed (v12)', make: (f) => noBlock(f['rsa-v12']!) },
-  { name: 'block removed (rotated)', make: (f) => noBlock(f['rotated']!) },
+  { name: 'block removed (rotated)', make: (f) => noBlock(f.rotated!) },
   {
     name: 'v3 removed',
     make: (f) =>
@@ -214,8 +214,8 @@ const cases: Case[] = [
     name: 'v3 removed (rotated)',
     make: (f) =>
       withPairs(
-        f['rotated']!,
-        pairs(f['rotated']!).filter((p) => p.id !== V3),
+        f.rotated!,
+        pairs(f.rotated!).filter((p) => p.id !== V3),
       ),
   },
   {
@@ -295,9 +295,9 @@ const cases: Case[] = [
   {
     name: 'v3 lineage changed',
     make: (f) => {
-      const p = pair(f['rotated']!, V3);
+      const p = pair(f.rotated!, V3);
       // The lineage is the signed data's last attribute; its second node's signature ends it.
-      return flipped(f['rotated']!, p.at + p.value.indexOf(Buffer.from([0x8c, 0x6f, 0xa0, 0x3b])) + 40);
+      return flipped(f.rotated!, p.at + p.value.indexOf(Buffer.from([0x8c, 0x6f, 0xa0, 0x3b])) + 40);
     },
   },
 
