@@ -524,7 +524,7 @@ describe('package verdicts against apksigner', () => {
     const results = await pool(names, 6, async (name) =>
       apksignerVerdict(await corpus.write(`case-${names.indexOf(name)}.apk`, bytes.get(name)!)),
     );
-    names.forEach((name, i) => verdicts.set(name, results[i]!));
+    for (const [i, name] of names.entries()) verdicts.set(name, results[i]!);
   }, 120_000);
 
   afterAll(() => {
