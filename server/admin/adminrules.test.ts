@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InputError } from '../domain/validate';
+import { withPairs } from '../testing/apkbytes';
 import { fixtureApk } from '../testing/apks';
 import { onPostgres, type TestServer, testServer } from '../testing/fixture';
 import { PICTURE_LIMIT, StaleListError } from './admin';
@@ -202,6 +203,19 @@ describe('uploads', () => {
     expect(read.path).toMatch(/^\/packages\/com\.exemplo\.baixar-[0-9a-f]{12}\.apk$/);
     expect((await fetch(`${s.url}${read.path}`)).status).toBe(200);
     expect((await refusal(() => s.admin.uploadPackage({ bytes: PNG }))).field).toBe('file');
+  });
+
+  it('refuse an uploaded APK no box would install: unsigned, or changed after signing', async () => {
+    const unsigned = withPairs(apk('launcher-1.6-v2.apk'), undefined);
+    for (const put of [
+      (bytes: Buffer) => s.admin.uploadPackage({ bytes }),
+      (bytes: Buffer) => s.admin.putFile('packages', 'x.apk', { bytes }),
+    ]) {
+      expect((await refusal(() => put(unsigned))).field).toBe('unsigned');
+      const tampered = await refusal(() => put(apk('launcher-1.6-tampered.apk')));
+      expect(tampered.message).toMatch(/changed after it was signed/);
+    }
+    expect((await fetch(`${s.url}/packages/x.apk`)).status).toBe(404);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
  * The launcher update boxes are offered and the packages operators upload. A new launcher
- * package must be an APK of the version given, of the same package name and signer as the one
- * before it, since boxes would not install it over the launcher they run.
+ * package must be an APK of the version given, of the same package name as the one before it, and
+ * signed so that Android installs it over that one, since boxes would not install it otherwise.
  */
 import type { LauncherOffer, Owner, UploadedPackage } from '../domain/answers';
+import { levelsText, refusingLevels } from '../packages/signers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
 import { type AdminContext, ChangedMeanwhileError, ownerOf, record } from './context';
@@ -14,6 +15,7 @@ import {
   type PackageSource,
   type ReadPackage,
   readPackage,
+  readSignedPackage,
   storedPackage,
 } from './sources';
 
@@ -93,10 +95,12 @@ function checkSuccessor(
       'launcherPackage',
     );
   }
-  if (!next.signer) throw new InputError('the package is not signed', 'unsigned');
-  if (current?.signer && current.signer.certificateSha256 !== next.signer.certificateSha256) {
+  if (!next.signing) throw new InputError('the package is not signed', 'unsigned');
+  // Android's own rule, on every level boxes run: the same signers, or a v3 key lineage.
+  const refusing = current?.signing ? refusingLevels(current.signing, next.signing) : [];
+  if (refusing.length > 0) {
     throw new InputError(
-      'the package is signed by another key than the launcher package before it: boxes would refuse it',
+      `the package is signed by other keys than the launcher package before it: boxes on Android API ${levelsText(refusing)} would refuse it`,
       'signer',
     );
   }
@@ -172,7 +176,7 @@ export async function launcherOffer(ctx: AdminContext): Promise<LauncherOffer> {
 
 /** Stores an APK for a curated app under /packages/; answers what its manifest says. */
 export async function uploadPackage(ctx: AdminContext, source: PackageSource): Promise<UploadedPackage> {
-  const read = await readPackage(await bytesOf(source, PACKAGE_LIMIT));
+  const read = await readSignedPackage(await bytesOf(source, PACKAGE_LIMIT));
   const { manifest } = read;
   const safe = manifest.package.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 150);
   const name = check.fileName(`${safe}-${digest(read.bytes).slice(0, 12)}.apk`, ['apk']);

@@ -9,7 +9,14 @@ import type { ApkManifest, PackageSigner } from '../domain/answers';
 import { InputError } from '../domain/validate';
 import type { Folder } from '../files/files';
 import type { FileStorage } from '../files/storage';
-import { PackageError, readPackage as readInThread, SignatureError } from '../packages/reader';
+import { HttpError } from '../http/body';
+import {
+  PackageError,
+  ReaderBusyError,
+  readPackage as readInThread,
+  SignatureError,
+} from '../packages/reader';
+import type { PackageSigning } from '../packages/signers';
 
 export const PICTURE_LIMIT = 5 * 1024 * 1024;
 // Real TV apps are often 100-400 MB; uploads are written to disk as they come.
@@ -25,6 +32,8 @@ export interface ReadPackage {
   bytes: Buffer;
   manifest: ApkManifest;
   signer: PackageSigner | undefined;
+  /** Its signers as each Android level sees them; undefined when unsigned. */
+  signing: PackageSigning | undefined;
 }
 
 export const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -52,10 +61,20 @@ export async function bytesOf(source: PackageSource | StoredSource, limit: numbe
   }
 }
 
+/** A package a box would install: one that is signed (an unsigned one is refused with the reason). */
+export async function readSignedPackage(bytes: Buffer): Promise<ReadPackage> {
+  const read = await readPackage(bytes);
+  if (!read.signing) throw new InputError('the package is not signed: no box would install it', 'unsigned');
+  return read;
+}
+
 export async function readPackage(bytes: Buffer): Promise<ReadPackage> {
   try {
     return { bytes, ...(await readInThread(bytes)) };
   } catch (error) {
+    if (error instanceof ReaderBusyError) {
+      throw new HttpError(503, `the server is reading other packages (${error.message}): send it again shortly`);
+    }
     if (error instanceof SignatureError) {
       throw new InputError(
         `the package's signature does not verify: ${error.message}`,

@@ -5,7 +5,7 @@ import { fileKey } from '../files/filerefs';
 import { extensionOf, FOLDERS, type Folder } from '../files/files';
 import { pictureMatches, pictureType } from '../files/pictures';
 import type { AdminContext } from './context';
-import { bytesOf, digest, PACKAGE_LIMIT, type PackageSource, PICTURE_LIMIT, readPackage } from './sources';
+import { bytesOf, digest, PACKAGE_LIMIT, type PackageSource, PICTURE_LIMIT, readSignedPackage } from './sources';
 
 /**
  * Puts a file into one of the download folders under the name given: a picture that is what its
@@ -25,7 +25,7 @@ export async function putFile(
   const f: Folder = folder;
   check.fileName(name, FOLDERS[f]);
   const bytes = await bytesOf(source, f === 'packages' ? PACKAGE_LIMIT : PICTURE_LIMIT);
-  if (f === 'packages') await readPackage(bytes);
+  if (f === 'packages') await readSignedPackage(bytes);
   else if (!pictureMatches(extensionOf(name), bytes)) {
     throw new InputError(
       `the file is not the ${extensionOf(name).toUpperCase()} picture its name says`,

@@ -4,7 +4,7 @@ import { aaptLabel, badgedApks, fixtureApk } from '../testing/apks';
 import { type TestEntry, writeZip } from '../testing/zip';
 import { inspectPackage } from './inspect';
 import { PACKAGE_LIMITS, PackageError, SignatureError } from './limits';
-import { readPackage } from './reader';
+import { AT_ONCE, MAX_WAITING, ReaderBusyError, readPackage } from './reader';
 import { openZip } from './zip';
 
 const apk = (name: string) => readFileSync(fixtureApk(name));
@@ -87,6 +87,15 @@ describe('APK manifest', () => {
     await expect(readPackage(apk('launcher-1.5.apk'), { timeMs: 20_000, heapMb: 4 })).rejects.toThrow(
       /needed more than 4 MB/,
     );
+  });
+
+  it('turns away a package beyond the few that may wait, and reads the rest', async () => {
+    const bytes = apk('baixar.apk');
+    const reads = Array.from({ length: AT_ONCE + MAX_WAITING + 1 }, () => readPackage(bytes));
+    const outcomes = await Promise.allSettled(reads);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(AT_ONCE + MAX_WAITING);
+    expect((outcomes.at(-1) as PromiseRejectedResult).reason).toBeInstanceOf(ReaderBusyError);
+    await expect(readPackage(bytes)).resolves.toBeDefined();
   });
 
   it('stops a read that passes the time limit', async () => {

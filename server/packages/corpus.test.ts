@@ -24,7 +24,7 @@ import { apksignerVerdict, CORPUS_TOOLS, Corpus, pool, type Verdict } from '../t
 import { signV2 } from '../testing/v2sign';
 import { type TestEntry, writeZip } from '../testing/zip';
 import { inspectPackage } from './inspect';
-import { MAX_SDK, signersAt } from './signers';
+import { levelsText, MAX_SDK, refusingLevels, signersAt } from './signers';
 import { openZip } from './zip';
 
 const V2 = 0x7109871a;
@@ -544,5 +544,27 @@ describe('package verdicts against apksigner', () => {
     }
     expect(ours.verifies, line).toBe(theirs.verifies);
     if (theirs.verifies) expect(ours.certificates, line).toEqual(theirs.certificates);
+  });
+
+  // Android's rule for an update: the same signer set (Android 7 to 8.1 know nothing else); from
+  // Android 9 a v3 lineage holding the installed key with the installed-data capability, or an
+  // installed lineage that lets the new (older) key roll back.
+  it.each([
+    ['rsa-v123', 'rsa-v1', ''],
+    ['rsa-v1', 'rsa-v123', ''],
+    ['rsa-v123', 'other-v2', '24+'],
+    ['rsa-v123', 'two-v12', '24+'],
+    ['two-v12', 'rsa-v123', '24+'],
+    ['two-v12', 'two-v1', ''],
+    ['rsa-v123', 'rotated', ''],
+    ['rsa-v1', 'rotated', ''],
+    ['rsa-v123', 'rotated-no-data', '28+'],
+    ['rotated', 'rsa-v123', '28+'],
+    ['rotated-rollback', 'rsa-v123', ''],
+    ['rotated', 'rotated-no-data', ''],
+    ['rotated', 'other-v2', '24-27'],
+  ])('an update from %s to %s is refused on API levels "%s"', async (installed, next, refused) => {
+    const signing = async (name: string) => (await inspectPackage(files[name]!)).signing!;
+    expect(levelsText(refusingLevels(await signing(installed), await signing(next)))).toBe(refused);
   });
 });

@@ -75,11 +75,11 @@ export function mayUpdate(installed: SignerSet, next: SignerSet, level: number):
 
 /** Levels at which what a box sees may change, from {@link MIN_SDK} up. */
 function levels(...packages: PackageSigning[]): number[] {
-  const out = new Set<number>([MIN_SDK, V3_SDK - 1, V3_SDK, MAX_SDK]);
+  const out = new Set<number>([MIN_SDK, V3_SDK]);
   for (let l = MIN_SDK; l < V3_SDK; l++) out.add(l);
   for (const p of packages) {
     for (const s of p.v3) {
-      for (const l of [s.minSdk - 1, s.minSdk, s.maxSdk, s.maxSdk + 1]) {
+      for (const l of [s.minSdk, s.maxSdk + 1]) {
         if (l >= MIN_SDK && l <= MAX_SDK) out.add(l);
       }
     }
@@ -88,11 +88,25 @@ function levels(...packages: PackageSigning[]): number[] {
 }
 
 /**
- * The Android levels on which boxes would refuse `next` as an update of `installed`; empty
- * when every level installs it.
+ * The Android levels on which boxes would refuse `next` as an update of `installed`, as ranges;
+ * empty when every level installs it.
  */
-export function refusingLevels(installed: PackageSigning, next: PackageSigning): number[] {
-  return levels(installed, next).filter(
-    (level) => !mayUpdate(signersAt(installed, level), signersAt(next, level), level),
-  );
+export function refusingLevels(installed: PackageSigning, next: PackageSigning): { from: number; to: number }[] {
+  // What a box sees changes only at these levels, so each one stands for the levels up to the next.
+  const points = levels(installed, next);
+  const out: { from: number; to: number }[] = [];
+  points.forEach((level, i) => {
+    if (mayUpdate(signersAt(installed, level), signersAt(next, level), level)) return;
+    const to = i + 1 < points.length ? points[i + 1]! - 1 : MAX_SDK;
+    const last = out[out.length - 1];
+    if (last && last.to + 1 === level) last.to = to;
+    else out.push({ from: level, to });
+  });
+  return out;
 }
+
+/** Ranges of levels as people read them: "24-27, 28+". */
+export const levelsText = (ranges: { from: number; to: number }[]): string =>
+  ranges
+    .map((r) => (r.to === MAX_SDK ? `${r.from}+` : r.from === r.to ? `${r.from}` : `${r.from}-${r.to}`))
+    .join(', ');
