@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { onPostgres, openTestStore, type TestServer, tempDir, testServer } from '../testing/fixture';
 import { clientOf, trustedProxies } from './client';
-import { LONGEST_WAIT_MS, OVER_LIMIT_WAIT_MS, SERVER_WIDE_FAILURES_PER_MINUTE, TokenGuard } from './guard';
+import { LONGEST_WAIT_MS, SERVER_WIDE_FAILURES_PER_MINUTE, TokenGuard } from './guard';
 
 const RIGHT = 'right-token-0123456789abcdefghijk';
 
@@ -38,18 +39,28 @@ describe('token guard', () => {
     expect(await guard.attempt('10.0.0.1', 'wrong')).toEqual({ ok: false, waitMs: 1000 });
   });
 
-  it('past the server-wide limit a wrong try costs the longest wait, and a right one still gets in', async () => {
+  it("past the server-wide limit compares only tries from the owner's addresses till the minute ends", async () => {
     const clock = { now: 0 };
     const { guard } = await guardAt(clock);
+    expect(await guard.attempt('10.9.0.1', RIGHT)).toEqual({ ok: true });
+    clock.now += 1000;
     // One try from each of many addresses, as from a botnet or the users of one proxy.
     for (let i = 0; i < SERVER_WIDE_FAILURES_PER_MINUTE; i++) {
       expect(await guard.attempt(`10.1.0.${i}`, 'wrong')).toEqual({ ok: false, waitMs: 1000 });
     }
-    expect(await guard.attempt('10.2.0.1', 'wrong')).toEqual({ ok: false, waitMs: OVER_LIMIT_WAIT_MS });
-    expect(await guard.attempt('10.2.0.2', RIGHT)).toEqual({ ok: true });
+    clock.now += 10_000;
+    // Neither a guess nor the right token is compared from elsewhere: the rest of the minute.
+    expect(await guard.attempt('10.2.0.1', 'wrong')).toEqual({ ok: false, waitMs: 50_000 });
+    expect(await guard.attempt('10.2.0.2', RIGHT)).toEqual({ ok: false, waitMs: 50_000 });
+    // The owner's address is compared, and a wrong try from it (a NAT it shares) costs no more
+    // than the usual wait.
+    expect(await guard.attempt('10.9.0.1', 'wrong')).toEqual({ ok: false, waitMs: 1000 });
+    clock.now += 1000;
+    expect(await guard.attempt('10.9.0.1', RIGHT)).toEqual({ ok: true });
     // The next minute starts a new count.
     clock.now += 60_000;
     expect(await guard.attempt('10.2.0.3', 'wrong')).toEqual({ ok: false, waitMs: 1000 });
+    expect(await guard.attempt('10.2.0.2', RIGHT)).toEqual({ ok: true });
   });
 
   // SQLite's plan; PostgreSQL's planner scans a table this small whatever its indexes.
@@ -150,5 +161,51 @@ describe('host names', () => {
     ['/icons/com.zelvio.cine.png', 'rebound.example', 200],
   ])('%s with Host %s: %i', async (path, host, expected) => {
     expect(await status(path, host)).toBe(expected);
+  });
+});
+
+describe('ambiguous hosts', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer({ adminToken: RIGHT, publicHost: 'launcher.example:8787' });
+  });
+  afterAll(() => s.dispose());
+
+  /** The status line of a request written byte for byte. */
+  const statusOf = (head: string) =>
+    new Promise<number>((resolve, reject) => {
+      const socket = connect(s.port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+      let seen = '';
+      socket.on('data', (chunk) => {
+        seen += chunk.toString('latin1');
+        const m = /^HTTP\/1\.1 (\d{3})/.exec(seen);
+        if (m) {
+          resolve(Number(m[1]));
+          socket.destroy();
+        }
+      });
+      socket.on('error', reject);
+    });
+
+  it.each([
+    ['one Host', 'GET /icons/com.zelvio.cine.png HTTP/1.1\r\nHost: launcher.example:8787', 200],
+    [
+      'two Host headers',
+      'GET /admin/owners HTTP/1.1\r\nHost: launcher.example:8787\r\nHost: evil.example',
+      400,
+    ],
+    ['two Host headers, download', 'GET /icons/com.zelvio.cine.png HTTP/1.1\r\nHost: a\r\nhost: b', 400],
+    [
+      'absolute form naming Host',
+      'GET http://launcher.example:8787/icons/com.zelvio.cine.png HTTP/1.1\r\nHost: launcher.example:8787',
+      200,
+    ],
+    [
+      'absolute form naming another host',
+      'GET http://evil.example/admin/owners HTTP/1.1\r\nHost: launcher.example:8787',
+      400,
+    ],
+  ])('%s: %i', async (_what, head, expected) => {
+    expect(await statusOf(`${head}\r\nAuthorization: Bearer ${RIGHT}`)).toBe(expected);
   });
 });

@@ -1,23 +1,26 @@
 /**
  * The one gate every try of the admin token passes, from the console's sign-in, the bearer API
  * and the metrics alike. A wrong token makes its address wait longer and longer before its next
- * try is compared; past a server-wide number of wrong tries a minute, each further wrong try
- * makes its address wait the longest. An address that is not waiting is always compared, so
- * tries from elsewhere never lock the owner out. Kept in the database, so every process of a
- * server on several processes counts together.
+ * try is compared. Past a server-wide number of wrong tries a minute, tries are compared for the
+ * rest of the minute only from addresses that once signed in (the owner's), so tries from
+ * elsewhere never lock the owner out, and one behind the owner's own NAT makes it wait a minute
+ * at most. Kept in the database, so every process of a server on several processes counts
+ * together.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Sql } from '../store/sql';
 
 export const FIRST_WAIT_MS = 1_000;
 export const LONGEST_WAIT_MS = 60_000;
-/** Wrong tries a minute over all addresses before each further one costs the longest wait. */
+/** Wrong tries a minute over all addresses before only the owner's addresses are compared. */
 export const SERVER_WIDE_FAILURES_PER_MINUTE = 30;
-export const OVER_LIMIT_WAIT_MS = 15 * 60_000;
 // An address that stops trying is forgotten after this long.
 const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 // The row that counts the server's wrong tries of the current minute (no client address is '*').
 const SERVER_WIDE = '*';
+// An address that signed in is remembered under this prefix (no client address holds a space).
+const SIGNED_IN = 'signed-in ';
+const SIGNED_IN_MEMORY_MS = 90 * 24 * 60 * 60 * 1000;
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -57,8 +60,11 @@ export class TokenGuard {
       if (waitMs > 0) return { ok: false, waitMs };
       // No token at all is no guess: refused, not counted.
       if (given === '') return { ok: false, waitMs: 0 };
+      const closed = await this.closedTo(address);
+      if (closed > 0) return { ok: false, waitMs: closed };
       if (secretMatches(given, this.token)) {
         await this.clear([address]);
+        await this.signedIn(address);
         return { ok: true };
       }
       return { ok: false, waitMs: await this.count([address]) };
@@ -79,7 +85,7 @@ export class TokenGuard {
     const keys = [address, userKey(name)];
     const user = keys[1]!;
     const held = await this.sql.transaction(async (): Promise<Attempt> => {
-      const waitMs = await this.waiting(keys);
+      const waitMs = (await this.waiting(keys)) || (await this.closedTo(address));
       if (waitMs > 0) return { ok: false, waitMs };
       const row = await this.sql.get<FailureRow>(
         'SELECT count, until FROM console_failures WHERE address = ?',
@@ -99,7 +105,10 @@ export class TokenGuard {
       throw error;
     }
     if (verdict === 'right') {
-      await this.sql.transaction(() => this.clear(keys));
+      await this.sql.transaction(async () => {
+        await this.clear(keys);
+        await this.signedIn(address);
+      });
       return { ok: true };
     }
     if (verdict === 'neither') {
@@ -112,10 +121,32 @@ export class TokenGuard {
   /** A wrong try of something compared elsewhere (an unknown API token), counted for the address. */
   refused(address: string): Promise<Attempt> {
     return this.sql.transaction(async (): Promise<Attempt> => {
-      const waitMs = await this.waiting([address]);
+      const waitMs = (await this.waiting([address])) || (await this.closedTo(address));
       if (waitMs > 0) return { ok: false, waitMs };
       return { ok: false, waitMs: await this.count([address]) };
     });
+  }
+
+  /**
+   * Past the server-wide limit, how long an address that never signed in waits for the minute
+   * to end before it is compared again; 0 when it may be compared.
+   */
+  private async closedTo(address: string): Promise<number> {
+    const now = this.now();
+    const window = await this.sql.get<FailureRow>(
+      'SELECT count, until FROM console_failures WHERE address = ?',
+      [SERVER_WIDE],
+    );
+    if (!window || window.until <= now || window.count < SERVER_WIDE_FAILURES_PER_MINUTE) return 0;
+    const known = await this.sql.get<FailureRow>(
+      'SELECT count, until FROM console_failures WHERE address = ?',
+      [SIGNED_IN + address],
+    );
+    return known && known.until > now ? 0 : window.until - now;
+  }
+
+  private signedIn(address: string): Promise<unknown> {
+    return this.sql.run(UPSERT, [SIGNED_IN + address, 0, this.now() + SIGNED_IN_MEMORY_MS]);
   }
 
   /** How long the longest waiting of `keys` still waits; 0 when none does. */
@@ -152,10 +183,8 @@ export class TokenGuard {
         [key],
       );
       const count = (failed?.count ?? 0) + 1;
-      const waitMs =
-        serverWide > SERVER_WIDE_FAILURES_PER_MINUTE
-          ? OVER_LIMIT_WAIT_MS
-          : Math.min(FIRST_WAIT_MS * 2 ** Math.min(count - 1, 30), LONGEST_WAIT_MS);
+      // Past the limit only addresses that signed in get here: the usual wait, never a lock-out.
+      const waitMs = Math.min(FIRST_WAIT_MS * 2 ** Math.min(count - 1, 30), LONGEST_WAIT_MS);
       await sql.run(UPSERT, [key, count, now + waitMs]);
       longest = Math.max(longest, waitMs);
     }

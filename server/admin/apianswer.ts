@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { ErrorAnswer } from '../domain/answers';
 import { InputError } from '../domain/validate';
 import { HttpError, sendJson } from '../http/body';
+import { csvCell } from '../http/csv';
 import { isInputError } from './admin';
 import { ChangedMeanwhileError, StaleListError } from './context';
 
@@ -17,14 +18,6 @@ export class CsvAnswer {
     readonly header: readonly string[],
     readonly rows: AsyncIterable<readonly (string | number | null)[]>,
   ) {}
-}
-
-// Quoted when needed; a leading = + - @ is defused so a spreadsheet does not run it as a formula.
-function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 const csvLine = (cells: readonly (string | number | null)[]) => `${cells.map(csvCell).join(',')}\r\n`;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { clientOf, trustedProxies } from '../access/client';
 import { TokenGuard } from '../access/guard';
 import { hostCheck } from '../access/hosts';
+import { ambiguousHost, originForm } from '../access/target';
 import { Admin } from '../admin/admin';
 import { handleAdmin } from '../admin/adminhttp';
 import { answer, ENDPOINTS, type Endpoint } from '../boxes/api';
@@ -234,6 +235,10 @@ function requestHandler(r: Routing) {
     pathname.startsWith('/console/');
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const ambiguous = ambiguousHost(req);
+    if (ambiguous) return sendError(res, 400, ambiguous, { Connection: 'close' });
+    // Host and target agree: what follows reads the target as a path, raw.
+    req.url = originForm(req.url ?? '/');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://server');

@@ -31,9 +31,13 @@ function damaged(bytes: Buffer, seed: number, count: number): { what: string; by
     const out = Buffer.from(bytes);
     const at = Math.floor(next() * (out.length - 4));
     const kind = i % 3;
-    if (kind === 0) for (let b = 0; b < 3; b++) out[Math.floor(next() * out.length)]! ^= 1 << Math.floor(next() * 8);
+    if (kind === 0)
+      for (let b = 0; b < 3; b++) out[Math.floor(next() * out.length)]! ^= 1 << Math.floor(next() * 8);
     else out.writeUInt32LE(kind === 1 ? 0 : 0xfffffff0, at);
-    return { what: `seed ${seed} #${i} (${['bit flips', 'field 0', 'field huge'][kind]} at ${at})`, bytes: out };
+    return {
+      what: `seed ${seed} #${i} (${['bit flips', 'field 0', 'field huge'][kind]} at ${at})`,
+      bytes: out,
+    };
   });
 }
 

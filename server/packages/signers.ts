@@ -91,7 +91,10 @@ function levels(...packages: PackageSigning[]): number[] {
  * The Android levels on which boxes would refuse `next` as an update of `installed`, as ranges;
  * empty when every level installs it.
  */
-export function refusingLevels(installed: PackageSigning, next: PackageSigning): { from: number; to: number }[] {
+export function refusingLevels(
+  installed: PackageSigning,
+  next: PackageSigning,
+): { from: number; to: number }[] {
   // What a box sees changes only at these levels, so each one stands for the levels up to the next.
   const points = levels(installed, next);
   const out: { from: number; to: number }[] = [];
