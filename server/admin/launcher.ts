@@ -4,9 +4,9 @@
  * signed so that Android installs it over that one, since boxes would not install it otherwise.
  */
 import type { LauncherOffer, Owner, UploadedPackage } from '../domain/answers';
-import { levelsText, refusingLevels } from '../packages/signers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
+import { levelsText, refusingLevels } from '../packages/signers';
 import { type AdminContext, ChangedMeanwhileError, ownerOf, record } from './context';
 import {
   bytesOf,

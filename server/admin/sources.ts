@@ -73,7 +73,10 @@ export async function readPackage(bytes: Buffer): Promise<ReadPackage> {
     return { bytes, ...(await readInThread(bytes)) };
   } catch (error) {
     if (error instanceof ReaderBusyError) {
-      throw new HttpError(503, `the server is reading other packages (${error.message}): send it again shortly`);
+      throw new HttpError(
+        503,
+        `the server is reading other packages (${error.message}): send it again shortly`,
+      );
     }
     if (error instanceof SignatureError) {
       throw new InputError(

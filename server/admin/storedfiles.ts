@@ -5,7 +5,14 @@ import { fileKey } from '../files/filerefs';
 import { extensionOf, FOLDERS, type Folder } from '../files/files';
 import { pictureMatches, pictureType } from '../files/pictures';
 import type { AdminContext } from './context';
-import { bytesOf, digest, PACKAGE_LIMIT, type PackageSource, PICTURE_LIMIT, readSignedPackage } from './sources';
+import {
+  bytesOf,
+  digest,
+  PACKAGE_LIMIT,
+  type PackageSource,
+  PICTURE_LIMIT,
+  readSignedPackage,
+} from './sources';
 
 /**
  * Puts a file into one of the download folders under the name given: a picture that is what its

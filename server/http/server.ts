@@ -38,6 +38,12 @@ import { threadedReads } from '../store/reads';
 import { DatabaseUnavailableError } from '../store/sql';
 import { type LauncherStore, openStore } from '../store/store';
 import { HttpError, mediaType, readBody, sendError, sendJson } from './body';
+import {
+  CONNECTION_LIMITS,
+  type ConnectionGuard,
+  type ConnectionLimits,
+  guardConnections,
+} from './connections';
 import { decodeForm, FormError } from './form';
 import { clientGone, requestLog } from './requestlog';
 
@@ -108,6 +114,8 @@ export interface LauncherServerOptions {
    * tells the rest). A whole server hears other machines' changes from the database itself.
    */
   ownerChanges?: OwnerChanges;
+  /** Caps on open connections and the slowest request body (default {@link CONNECTION_LIMITS}). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -223,6 +231,7 @@ interface Routing {
   guard: TokenGuard | undefined;
   trusted: ReturnType<typeof trustedProxies> | undefined;
   hostAllowed: ReturnType<typeof hostCheck>;
+  connections: ConnectionGuard;
   ownerConsole: ReturnType<typeof createConsole> | undefined;
 }
 
@@ -259,6 +268,13 @@ function requestHandler(r: Routing) {
       });
     }
     if (r.guard !== undefined && ownersSide(url.pathname)) {
+      // Past the connection caps only boxes are served.
+      if (r.connections.overCap(req.socket)) {
+        return sendError(res, 503, 'too many connections: try again shortly', {
+          Connection: 'close',
+          'Retry-After': '5',
+        });
+      }
       const client = clientOf(req, r.trusted);
       // A page on another name rebound to this address sends that name: it gets nothing.
       if (r.hostAllowed && !r.hostAllowed(req, client.secure)) {
@@ -418,7 +434,9 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const admin = new Admin(store, { updateOwner, reads });
   let publicHost = options.publicHost ?? '';
   const guard = options.adminToken ? new TokenGuard(store.sql, options.adminToken) : undefined;
+  const connections = guardConnections({ ...CONNECTION_LIMITS, ...options.connectionLimits });
   const handle = requestHandler({
+    connections,
     store,
     owners,
     admin,
@@ -449,6 +467,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   });
   const watch = requestWatcher({ metrics, format: options.logFormat ?? 'text', write });
   const server = nodeServer(handle, watch, log, options.stallTimeoutMs ?? DEFAULT_STALL_SECONDS * 1000);
+  connections.watch(server);
   const stopChores = whole ? startChores(store, options, retained, log, metrics) : undefined;
   const shutDown = async () => {
     await stopChores?.();

@@ -106,3 +106,45 @@ it('takes an upload longer than a minute that keeps making progress, and ends on
   expect(slow).toBe(201);
   expect(stalled).not.toBe(201);
 }, 120_000);
+
+it('ends a request body slower than the minimum rate, and keeps answering boxes', async () => {
+  running = await testServer({ connectionLimits: { minBodyBytesPerSecond: 50, windowMs: 300 } });
+  const closed: number[] = [];
+  const slow = Array.from({ length: 5 }, () => {
+    const socket = connect(running!.port, '127.0.0.1');
+    sockets.push(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => closed.push(Date.now()));
+    socket.write('POST /public/login.php HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\nc');
+    // One byte now and then: progress enough for the stall timer, far below the minimum rate.
+    const drip = setInterval(() => socket.writable && socket.write('o'), 100);
+    socket.on('close', () => clearInterval(drip));
+    return socket;
+  });
+  const started = Date.now();
+  expect((await running.post('/public/login.php', 'code=QX7-2MP')).status).toBe(200);
+  await vi.waitFor(() => expect(closed).toHaveLength(slow.length), { timeout: 5_000, interval: 50 });
+  expect(Math.max(...closed) - started).toBeLessThan(3_000);
+});
+
+it('past the connection caps serves boxes only, and the owner once they are gone', async () => {
+  const TOKEN = 'capped-token-0123456789abcdefghij';
+  running = await testServer({ adminToken: TOKEN, connectionLimits: { perAddress: 4 } });
+  const idle = await Promise.all(
+    Array.from({ length: 4 }, () => {
+      const socket = connect(running!.port, '127.0.0.1');
+      sockets.push(socket);
+      return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+    }),
+  );
+  await vi.waitFor(async () => {
+    const n = await new Promise<number>((r) => running!.server.getConnections((_, c) => r(c)));
+    expect(n).toBe(4);
+  });
+  const owners = () =>
+    fetch(`${running!.url}/admin/owners`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  expect((await owners()).status).toBe(503);
+  expect((await running.post('/public/login.php', 'code=QX7-2MP')).status).toBe(200);
+  for (const socket of idle) socket.destroy();
+  await vi.waitFor(async () => expect((await owners()).status).toBe(200));
+});

@@ -233,6 +233,57 @@ describe('hostile packages', () => {
   });
 });
 
+/** A resource table of `bytes` whose one value, the label's id, refers to itself in every type chunk. */
+function selfReferringTable(id: number, bytes: number): Buffer {
+  const type = Buffer.alloc(104);
+  type.writeUInt16LE(0x0201, 0);
+  type.writeUInt16LE(84, 2);
+  type.writeUInt32LE(104, 4);
+  type[8] = (id >>> 16) & 0xff;
+  type.writeUInt32LE(1, 12);
+  type.writeUInt32LE(88, 16);
+  type.writeUInt32LE(64, 20);
+  type.writeUInt32LE(0, 84);
+  type.writeUInt16LE(8, 88);
+  type.writeUInt16LE(8, 96);
+  type[99] = 0x01;
+  type.writeUInt32LE(id, 100);
+  const count = Math.floor(bytes / type.length);
+  const pool = Buffer.alloc(28);
+  pool.writeUInt16LE(0x0001, 0);
+  pool.writeUInt16LE(28, 2);
+  pool.writeUInt32LE(28, 4);
+  pool.writeUInt32LE(0x100, 16);
+  pool.writeUInt32LE(28, 20);
+  const pkg = Buffer.alloc(288);
+  pkg.writeUInt16LE(0x0200, 0);
+  pkg.writeUInt16LE(288, 2);
+  pkg.writeUInt32LE(288 + count * type.length, 4);
+  pkg.writeUInt32LE(id >>> 24, 8);
+  const head = Buffer.alloc(12);
+  head.writeUInt16LE(0x0002, 0);
+  head.writeUInt16LE(12, 2);
+  head.writeUInt32LE(12 + 28 + pkg.readUInt32LE(4), 4);
+  head.writeUInt32LE(1, 8);
+  const out = Buffer.alloc(head.readUInt32LE(4));
+  Buffer.concat([head, pool, pkg]).copy(out);
+  for (let i = 0, at = 12 + 28 + 288; i < count; i++, at += type.length) type.copy(out, at);
+  return out;
+}
+
+describe('resource tables', () => {
+  it('reads a label that refers to itself through a table at its size limit within the time bound', async () => {
+    const bytes = await rebuilt('baixar.apk', (e) => {
+      const table = e.find((x) => x.name === 'resources.arsc')!;
+      table.data = selfReferringTable(0x7f020000, PACKAGE_LIMITS.resourcesBytes - 1024);
+      table.deflate = true;
+    });
+    expect(bytes.length).toBeLessThan(PACKAGE_LIMITS.resourcesBytes / 64);
+    const read = await readPackage(bytes);
+    expect(read.manifest).toMatchObject({ package: 'com.exemplo.baixar', label: undefined });
+  });
+});
+
 describe('APK signer', () => {
   it('verifies one certificate per key, whichever scheme carries it', async () => {
     const signer = async (name: string) => (await inspectPackage(apk(name))).signer;
