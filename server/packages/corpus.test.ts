@@ -21,7 +21,7 @@ import {
   withPairs,
 } from '../testing/apkbytes';
 import { apksignerVerdict, CORPUS_TOOLS, Corpus, pool, type Verdict } from '../testing/corpus';
-import { signV2 } from '../testing/v2sign';
+import { signV2, v3Signer } from '../testing/v2sign';
 import { type TestEntry, writeZip } from '../testing/zip';
 import { inspectPackage } from './inspect';
 import { levelsText, MAX_SDK, refusingLevels, signersAt } from './signers';
@@ -322,6 +322,44 @@ const cases: Case[] = [
           ],
         },
       ]);
+    },
+  },
+  ...(
+    [
+      ['sound', (l: Buffer) => l],
+      // The second key's certificate not signed by the first: anyone could claim the owner's key.
+      ['a link not signed by the older key', (l: Buffer) => flipped(l, l.length - 10)],
+    ] as const
+  ).map(
+    ([what, change]): Case => ({
+      name: `forged v3 lineage: ${what}`,
+      make: (f, k) => {
+        const rotated = f.rotated!;
+        const v3 = pair(rotated, V3).value;
+        const at = v3.indexOf(Buffer.from([0x8c, 0x6f, 0xa0, 0x3b]));
+        const lineage = v3.subarray(at + 4, at + 4 + v3.readUInt32LE(at - 4) - 4);
+        const record = v3Signer(noBlock(rotated), {
+          key: k.b.key,
+          certificate: k.b.certificate,
+          attributes: [{ id: 0x3ba06f8c, value: change(Buffer.from(lineage)) }],
+        });
+        return withPairs(rotated, [pair(rotated, V2), { id: V3, value: record }]);
+      },
+    }),
+  ),
+  {
+    name: 'forged v3 lineage: ending with another key than the signer',
+    make: (f, k) => {
+      const rotated = f.rotated!;
+      const v3 = pair(rotated, V3).value;
+      const at = v3.indexOf(Buffer.from([0x8c, 0x6f, 0xa0, 0x3b]));
+      const lineage = v3.subarray(at + 4, at + 4 + v3.readUInt32LE(at - 4) - 4);
+      const record = v3Signer(noBlock(rotated), {
+        key: k.a.key,
+        certificate: k.a.certificate,
+        attributes: [{ id: 0x3ba06f8c, value: Buffer.from(lineage) }],
+      });
+      return withPairs(rotated, [pair(rotated, V2), { id: V3, value: record }]);
     },
   },
   {

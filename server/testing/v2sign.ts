@@ -6,6 +6,7 @@ import { createHash, createPublicKey, type KeyObject, sign } from 'node:crypto';
 import { centralDirectory, eocdOf, signingBlock, withPairs } from './apkbytes';
 
 export const V2_ID = 0x7109871a;
+export const V3_ID = 0xf05368c0;
 
 const u32 = (n: number) => {
   const b = Buffer.alloc(4);
@@ -41,6 +42,25 @@ export interface ForgedSigner {
   certificate: Buffer;
   /** Digests signed, by algorithm id (default: RSA PKCS#1 SHA-256 of the archive). */
   digests?: { id: number; digest: Buffer }[];
+  /** Additional attributes of the signed data, by id. */
+  attributes?: { id: number; value: Buffer }[];
+}
+
+/** A v3 signer record for Android 7 up (its SDK range, signed and unsigned alike). */
+export function v3Signer(apk: Buffer, s: ForgedSigner): Buffer {
+  const digests = s.digests ?? [{ id: 259, digest: contentDigest(apk, 'sha256') }];
+  const range = Buffer.concat([u32(24), u32(0x7fffffff)]);
+  const signedData = Buffer.concat([
+    seq(digests.map((d) => Buffer.concat([u32(d.id), lp(d.digest)]))),
+    seq([s.certificate]),
+    range,
+    seq((s.attributes ?? []).map((a) => Buffer.concat([u32(a.id), a.value]))),
+  ]);
+  const signature = sign('sha256', signedData, s.key);
+  const publicKey = s.publicKey ?? createPublicKey(s.key).export({ format: 'der', type: 'spki' });
+  return seq([
+    Buffer.concat([lp(signedData), range, seq([Buffer.concat([u32(259), lp(signature)])]), lp(publicKey)]),
+  ]);
 }
 
 /** `apk` (without a block) signed with a v2 block of `signers`, RSA PKCS#1 v1.5 with SHA-256. */
