@@ -21,6 +21,8 @@ export const PACKAGE_LIMITS = {
 /** Limits of the thread that reads a package: past either it is stopped and the package refused. */
 export const READER_LIMITS = {
   timeMs: 10_000,
+  /** More time for each MB of package: digesting and inflating a large one takes its while. */
+  timeMsPerMb: 20,
   heapMb: 384,
 } as const;
 

@@ -12,6 +12,8 @@ export { PackageError, SignatureError } from './limits';
 
 export interface ReaderLimits {
   timeMs: number;
+  /** Added to `timeMs` for each MB of the package (none when left out). */
+  timeMsPerMb?: number;
   heapMb: number;
 }
 
@@ -70,6 +72,7 @@ function startReader(apk: Uint8Array, limits: ReaderLimits): Worker {
 }
 
 function readInThread(apk: Uint8Array, limits: ReaderLimits): Promise<InspectedPackage> {
+  const timeMs = Math.round(limits.timeMs + ((limits.timeMsPerMb ?? 0) * apk.length) / (1024 * 1024));
   const worker = startReader(apk, limits);
   return new Promise<InspectedPackage>((resolve, reject) => {
     let settled = false;
@@ -81,11 +84,8 @@ function readInThread(apk: Uint8Array, limits: ReaderLimits): Promise<InspectedP
       void worker.terminate();
     };
     const timer = setTimeout(
-      () =>
-        settle(() =>
-          reject(new PackageError(`reading the package took longer than ${limits.timeMs / 1000} s`)),
-        ),
-      limits.timeMs,
+      () => settle(() => reject(new PackageError(`reading the package took longer than ${timeMs / 1000} s`))),
+      timeMs,
     );
     worker.once('message', (answer: ReaderAnswer) =>
       settle(() => {

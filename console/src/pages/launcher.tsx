@@ -66,7 +66,12 @@ export function LauncherSection() {
       });
       return;
     }
+    const version = Number(uploaded.versionName);
+    const lower = version < offer.version;
+    // Before asking about a lower version only: another newest key may still be a rotation boxes
+    // install, which the server judges by Android's rule.
     if (
+      lower &&
       now?.signer &&
       uploaded.signer &&
       now.signer.certificateSha256 !== uploaded.signer.certificateSha256
@@ -74,8 +79,6 @@ export function LauncherSection() {
       setErrors({ file: messageFor(new ApiError(400, 'another key', 'signer_invalid', 'signer')) });
       return;
     }
-    const version = Number(uploaded.versionName);
-    const lower = version < offer.version;
     if (
       lower &&
       !confirm(
