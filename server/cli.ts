@@ -237,7 +237,8 @@ async function command(name: string, args: readonly string[], admin: Admin, io: 
       if (!/^\d{1,6}$/.test(pageText)) throw new InputError('--page must be a positive whole number');
       const page = await admin.changes(code!, Number(pageText), 20);
       for (const c of page.items) {
-        const who = c.session ? `${c.source} ${c.session.id} ${c.session.address}` : c.source;
+        const by = c.user === null ? c.source : `${c.source} ${c.user}`;
+        const who = c.session ? `${by} ${c.session.id} ${c.session.address}` : by;
         io.out(`${c.at}  ${c.kind}  ${who}  ${JSON.stringify(c.what)}`);
       }
       io.out(

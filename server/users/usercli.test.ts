@@ -49,6 +49,10 @@ describe('users on the command line', () => {
     );
     expect((await cli(['list-users'])).out).toEqual(['ana  viewer of QX7-2MP', 'dona  administrator']);
     expect((await signIn('dona', PASSWORD)).status).toBe(200);
+    // The history names her, on the command line too.
+    expect((await cli(['history', 'QX7-2MP'])).out[0]).toMatch(
+      / session {2}console dona [0-9a-f]{8} \S+ {2}"Entrada no console"$/,
+    );
 
     // A token shown once, which the admin API takes with the user's rights.
     const made = await cli(['add-token', 'ana', 'relatórios']);
