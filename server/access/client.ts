@@ -50,6 +50,12 @@ export function trustedProxies(list: string): BlockList {
 const isTrusted = (trusted: BlockList, address: string) =>
   trusted.check(address, isIP(address) === 4 ? 'ipv4' : 'ipv6');
 
+/** Whether a socket's peer is one of the trusted reverse proxies. */
+export function fromProxy(trusted: BlockList | undefined, remoteAddress: string | undefined): boolean {
+  const peer = plainAddress(remoteAddress ?? '');
+  return trusted !== undefined && peer !== undefined && isTrusted(trusted, peer);
+}
+
 const lastValue = (header: string | string[] | undefined) =>
   (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)!.trim().toLowerCase();
 

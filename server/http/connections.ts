@@ -33,8 +33,14 @@ export interface ConnectionGuard {
 const hasBody = (req: IncomingMessage) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
-/** The connection guard; `watch` puts it on the server once there is one. */
-export function guardConnections(limits: ConnectionLimits = CONNECTION_LIMITS): ConnectionGuard {
+/**
+ * The connection guard; `watch` puts it on the server once there is one. A trusted reverse
+ * proxy carries every client's connections, so `shared` addresses count only towards the total.
+ */
+export function guardConnections(
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+  shared: (address: string | undefined) => boolean = () => false,
+): ConnectionGuard {
   const perAddress = new Map<string, number>();
   let total = 0;
   const over = new WeakSet<Socket>();
@@ -44,7 +50,8 @@ export function guardConnections(limits: ConnectionLimits = CONNECTION_LIMITS): 
       const count = (perAddress.get(address) ?? 0) + 1;
       perAddress.set(address, count);
       total++;
-      if (count > limits.perAddress || total > limits.total) over.add(socket);
+      if ((count > limits.perAddress && !shared(socket.remoteAddress)) || total > limits.total)
+        over.add(socket);
       socket.once('close', () => {
         total--;
         const left = (perAddress.get(address) ?? 1) - 1;

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { clientOf, trustedProxies } from '../access/client';
+import { clientOf, fromProxy, trustedProxies } from '../access/client';
 import { TokenGuard } from '../access/guard';
 import { hostCheck } from '../access/hosts';
 import { ambiguousHost, originForm } from '../access/target';
@@ -434,7 +434,10 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
   const admin = new Admin(store, { updateOwner, reads });
   let publicHost = options.publicHost ?? '';
   const guard = options.adminToken ? new TokenGuard(store.sql, options.adminToken) : undefined;
-  const connections = guardConnections({ ...CONNECTION_LIMITS, ...options.connectionLimits });
+  const trusted = options.trustedProxy ? trustedProxies(options.trustedProxy) : undefined;
+  const connections = guardConnections({ ...CONNECTION_LIMITS, ...options.connectionLimits }, (address) =>
+    fromProxy(trusted, address),
+  );
   const handle = requestHandler({
     connections,
     store,
@@ -452,7 +455,7 @@ export async function startLauncherServer(options: LauncherServerOptions): Promi
     },
     collectMetrics: options.collectMetrics ?? (() => metrics.registry.metrics()),
     guard,
-    trusted: options.trustedProxy ? trustedProxies(options.trustedProxy) : undefined,
+    trusted,
     hostAllowed: hostCheck(
       options.consoleHosts ?? (options.publicHost === undefined ? undefined : [options.publicHost]),
     ),

@@ -148,3 +148,23 @@ it('past the connection caps serves boxes only, and the owner once they are gone
   for (const socket of idle) socket.destroy();
   await vi.waitFor(async () => expect((await owners()).status).toBe(200));
 });
+
+it('counts a trusted proxy, which carries every client, towards the total cap only', async () => {
+  const TOKEN = 'capped-token-0123456789abcdefghij';
+  running = await testServer({
+    adminToken: TOKEN,
+    trustedProxy: '127.0.0.1',
+    connectionLimits: { perAddress: 2 },
+  });
+  for (let i = 0; i < 3; i++) {
+    const socket = connect(running.port, '127.0.0.1');
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once('connect', resolve));
+  }
+  await vi.waitFor(async () => {
+    const n = await new Promise<number>((r) => running!.server.getConnections((_, c) => r(c)));
+    expect(n).toBe(3);
+  });
+  const res = await fetch(`${running.url}/admin/owners`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  expect(res.status).toBe(200);
+});
