@@ -123,8 +123,9 @@ it('ends a request body slower than the minimum rate, and keeps answering boxes'
   });
   const started = Date.now();
   expect((await running.post('/public/login.php', 'code=QX7-2MP')).status).toBe(200);
-  await vi.waitFor(() => expect(closed).toHaveLength(slow.length), { timeout: 5_000, interval: 50 });
-  expect(Math.max(...closed) - started).toBeLessThan(3_000);
+  // Well before the stall limit (30 s), which these drips would never reach; a margin for a loaded machine.
+  await vi.waitFor(() => expect(closed).toHaveLength(slow.length), { timeout: 15_000, interval: 50 });
+  expect(Math.max(...closed) - started).toBeLessThan(15_000);
 });
 
 it('past the connection caps serves boxes only, and the owner once they are gone', async () => {

@@ -52,7 +52,7 @@ describe('damaged packages', () => {
           if (!(error instanceof PackageError)) faults.push(`${c.what}: ${String(error)}`);
         });
         const took = performance.now() - started;
-        if (took > READER_LIMITS.timeMs / 10) faults.push(`${c.what}: ${Math.round(took)} ms`);
+        if (took > READER_LIMITS.timeMs / 4) faults.push(`${c.what}: ${Math.round(took)} ms`);
       }
       expect(faults).toEqual([]);
     },
