@@ -1,34 +1,40 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as mdi from '@mdi/js';
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { NETWORK_SECURITY_CONFIG, networkSecurityConfig } from './scripts/android/networksecurity.mjs';
+import { cleartextHosts, contentSecurityPolicy, type LauncherHosts, launcherHosts } from './src/hosts.ts';
 import { ownerCodeSetting } from './src/ownercode.ts';
 import { OWNER_CODE_FILE } from './src/platform/android/fallbackpage.ts';
 
-// Scripts only from the launcher itself; pictures and the launcher server over plain http.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' http: https: data: blob:",
-  "connect-src 'self' http: https:",
-  "font-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-].join('; ');
-
+// Scripts only from the launcher itself; pictures and requests as the build's schemes allow.
 // The dev server injects inline scripts for hot reload, so the policy goes into built pages only.
-function contentSecurityPolicy(): Plugin {
+function pagePolicy(hosts: LauncherHosts): Plugin {
   return {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(hosts) },
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+// The app's cleartext rule follows the same hosts; rewritten only when it changes (builds run side by side).
+function androidNetworkSecurity(hosts: LauncherHosts): Plugin {
+  return {
+    name: 'android-network-security',
+    apply: 'build',
+    buildStart() {
+      const text = networkSecurityConfig(cleartextHosts(hosts));
+      if (readFileSync(NETWORK_SECURITY_CONFIG, 'utf8') === text) return;
+      const temporary = `${NETWORK_SECURITY_CONFIG}.${process.pid}.tmp`;
+      writeFileSync(temporary, text);
+      renameSync(temporary, NETWORK_SECURITY_CONFIG);
+    },
   };
 }
 
@@ -89,34 +95,40 @@ function androidFallbacks(ownerCode: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    preact(),
-    contentSecurityPolicy(),
-    iconModules(),
-    ...(mode === 'android'
-      ? [androidEntry(), androidFallbacks(ownerCodeSetting(loadEnv(mode, process.cwd(), 'LAUNCHER_')))]
-      : []),
-  ],
-  envPrefix: ['LAUNCHER_'],
-  build: {
-    outDir: mode === 'android' ? 'dist-android' : 'dist',
-    // Older TV WebViews; keep top-level await out of entry files.
-    target: 'chrome80',
-    assetsInlineLimit: 0,
-    rolldownOptions: {
-      // The picture cache worker is built beside the page under a fixed name, so it can be registered.
-      input: { index: 'index.html', 'image-cache-sw': 'src/services/imagecache.sw.ts' },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js',
-        // The web build loads from a server that gzips each file alone: one chunk for the page is
-        // smaller in all than the screens as chunks of their own, which only the Android app, whose
-        // page loads from the box itself, keeps apart to start with less.
-        ...(mode === 'android'
-          ? {}
-          : { codeSplitting: { groups: [{ name: 'index', test: (id: string) => !/imagecache/.test(id) }] } }),
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'LAUNCHER_');
+  const hosts = launcherHosts(env);
+  return {
+    plugins: [
+      preact(),
+      pagePolicy(hosts),
+      iconModules(),
+      ...(mode === 'android'
+        ? [androidEntry(), androidFallbacks(ownerCodeSetting(env)), androidNetworkSecurity(hosts)]
+        : []),
+    ],
+    envPrefix: ['LAUNCHER_'],
+    build: {
+      outDir: mode === 'android' ? 'dist-android' : 'dist',
+      // Older TV WebViews; keep top-level await out of entry files.
+      target: 'chrome80',
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        // The picture cache worker is built beside the page under a fixed name, so it can be registered.
+        input: { index: 'index.html', 'image-cache-sw': 'src/services/imagecache.sw.ts' },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === 'image-cache-sw' ? '[name].js' : 'assets/[name]-[hash].js',
+          // The web build loads from a server that gzips each file alone: one chunk for the page is
+          // smaller in all than the screens as chunks of their own, which only the Android app, whose
+          // page loads from the box itself, keeps apart to start with less.
+          ...(mode === 'android'
+            ? {}
+            : {
+                codeSplitting: { groups: [{ name: 'index', test: (id: string) => !/imagecache/.test(id) }] },
+              }),
+        },
       },
     },
-  },
-}));
+  };
+});

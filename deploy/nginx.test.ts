@@ -1,14 +1,20 @@
 // deploy/nginx/launcher.conf run for real: Debian's nginx with a self-signed certificate in front of
 // a fresh reference server, on free loopback ports.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../server/settings';
 import { type TestServer, tempDir, testServer } from '../server/testing/fixture';
+import {
+  freePort,
+  launcherSite,
+  nginxConf,
+  type RunningNginx,
+  selfSignedCertificate,
+  startNginx,
+} from './testing/nginxfront';
 
 const TOKEN = 'nginx-test-token-0123456789';
 const BOXES = 'boxes.example.com';
@@ -23,36 +29,10 @@ interface Answer {
 
 const dir = tempDir('launcher-nginx-');
 let server: TestServer;
-let nginx: ChildProcess;
+let nginx: RunningNginx;
 let plainPort: number;
 let tlsPort: number;
 let ca: Buffer;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function listening(port: number): Promise<void> {
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (up) return;
-    if (nginx.exitCode !== null)
-      throw new Error(`nginx ended: ${readFileSync(join(dir.path, 'error.log'), 'utf8')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function call(
   tls: boolean,
@@ -72,7 +52,7 @@ function call(
       res.on('error', reject);
     };
     const req = tls
-      ? httpsRequest({ ...common, port: tlsPort, ca, servername: CONSOLE }, done)
+      ? httpsRequest({ ...common, port: tlsPort, ca, servername: host === BOXES ? BOXES : CONSOLE }, done)
       : httpRequest({ ...common, port: plainPort }, done);
     req.on('error', reject);
     req.end(options.body);
@@ -87,42 +67,17 @@ beforeAll(async () => {
     publicHost: BOXES,
     consoleHosts: [CONSOLE],
   });
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${CONSOLE}`,
-      '-addext',
-      `subjectAltName=DNS:${CONSOLE}`,
-      '-keyout',
-      join(dir.path, 'privkey.pem'),
-      '-out',
-      join(dir.path, 'fullchain.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  ca = readFileSync(join(dir.path, 'fullchain.pem'));
+  ca = selfSignedCertificate(dir.path, [CONSOLE, BOXES]).pem;
   [plainPort, tlsPort] = [await freePort(), await freePort()];
-  const site = readFileSync(join(REPO_ROOT, 'deploy/nginx/launcher.conf'), 'utf8')
-    .replace('listen 80 default_server;', `listen 127.0.0.1:${plainPort} default_server;`)
-    .replace('listen [::]:80 default_server;', '')
-    .replace('listen 443 ssl;', `listen 127.0.0.1:${tlsPort} ssl;`)
-    .replace('server 127.0.0.1:8787;', `server 127.0.0.1:${server.port};`)
-    .replaceAll('/etc/ssl/launcher/', `${dir.path}/`);
-  writeFileSync(join(dir.path, 'launcher.conf'), site);
+  writeFileSync(
+    join(dir.path, 'launcher.conf'),
+    launcherSite(dir.path, { plain: plainPort, tls: tlsPort, upstream: server.port }),
+  );
   // Another site on the same port, read first: without the box block's default_server it would
   // answer every name but its own.
   writeFileSync(join(dir.path, 'other.conf'), otherSite(plainPort, ''));
-  writeFileSync(join(dir.path, 'nginx.conf'), nginxConf(['other.conf', 'launcher.conf']));
-  nginx = spawn('nginx', ['-p', dir.path, '-c', join(dir.path, 'nginx.conf')], { stdio: 'ignore' });
-  await Promise.all([listening(plainPort), listening(tlsPort)]);
+  writeFileSync(join(dir.path, 'nginx.conf'), nginxConf(dir.path, ['other.conf', 'launcher.conf']));
+  nginx = await startNginx(dir.path, 'nginx.conf', [plainPort, tlsPort]);
 });
 
 /** A site like Debian's stock one, on `port`. */
@@ -130,34 +85,8 @@ function otherSite(port: number, flags: string): string {
   return `server {\n  listen 127.0.0.1:${port}${flags};\n  server_name _;\n  location / { return 404; }\n}\n`;
 }
 
-function nginxConf(sites: readonly string[]): string {
-  const temp = (name: string) => `${name} ${join(dir.path, name)};`;
-  return [
-    'daemon off;',
-    'master_process off;',
-    `pid ${join(dir.path, 'nginx.pid')};`,
-    `error_log ${join(dir.path, 'error.log')} warn;`,
-    'events {}',
-    'http {',
-    '  access_log off;',
-    ...[
-      'client_body_temp_path',
-      'proxy_temp_path',
-      'fastcgi_temp_path',
-      'uwsgi_temp_path',
-      'scgi_temp_path',
-    ].map((d) => `  ${temp(d)}`),
-    ...sites.map((site) => `  include ${join(dir.path, site)};`),
-    '}',
-  ].join('\n');
-}
-
 afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const ended = new Promise((resolve) => nginx.once('exit', resolve));
-    nginx.kill('SIGTERM');
-    await ended;
-  }
+  await nginx?.stop();
   await server?.dispose();
   dir.remove();
 });
@@ -197,7 +126,7 @@ describe('boxes on plain HTTP', () => {
 
   it("can't share the port with Debian's stock default site: nginx -t names the duplicate", () => {
     writeFileSync(join(dir.path, 'stock.conf'), otherSite(plainPort, ' default_server'));
-    writeFileSync(join(dir.path, 'stock-nginx.conf'), nginxConf(['stock.conf', 'launcher.conf']));
+    writeFileSync(join(dir.path, 'stock-nginx.conf'), nginxConf(dir.path, ['stock.conf', 'launcher.conf']));
     const check = spawnSync('nginx', ['-t', '-p', dir.path, '-c', join(dir.path, 'stock-nginx.conf')], {
       encoding: 'utf8',
     });
@@ -226,6 +155,57 @@ describe('boxes on plain HTTP', () => {
       body: `code=${DEMO}&model=${'x'.repeat(40_000)}`,
     });
     expect(big.status).toBe(413);
+  });
+});
+
+describe('boxes built for https', () => {
+  const form = (body: string) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+
+  it('reach the endpoints and downloads on 443, and are sent https addresses only', async () => {
+    const login = await call(true, BOXES, '/public/login.php', form(`code=${DEMO}&brand=Cifra&model=Tls`));
+    expect([login.status, login.body.toString()]).toEqual([200, '[{"rsp":"OK"}]']);
+    expect((await server.admin.logins(DEMO, 1))[0]).toMatchObject({ brand: 'Cifra', model: 'Tls' });
+
+    const apps = JSON.parse(
+      (await call(true, BOXES, '/public/listapks.php', form(`id=${DEMO}`))).body.toString(),
+    );
+    const [home] = JSON.parse(
+      (await call(true, BOXES, '/public/homeconfigs.php', form(`code=${DEMO}`))).body.toString(),
+    );
+    const served = [
+      ...apps.flatMap((app: { iconeapp: string; buylink: string }) => [app.iconeapp, app.buylink]),
+      home.url_image,
+    ].filter((address: string) => address.includes(BOXES));
+    expect(served.length).toBeGreaterThan(2);
+    for (const address of served) expect(address).toMatch(new RegExp(`^https://${BOXES}/`));
+    // Over port 80 the same lists keep plain http, as boxes built for it expect.
+    const plain = JSON.parse(
+      (await call(false, BOXES, '/public/listapks.php', form(`id=${DEMO}`))).body.toString(),
+    );
+    expect(plain[0].iconeapp).toMatch(new RegExp(`^http://${BOXES}/`));
+
+    const icon = new URL(served[0]).pathname;
+    const whole = await call(true, BOXES, icon);
+    const part = await call(true, BOXES, icon, { headers: { range: 'bytes=10-19' } });
+    expect([whole.status, part.status]).toEqual([200, 206]);
+    expect(part.body).toEqual(whole.body.subarray(10, 20));
+    expect((await call(true, BOXES, '/update.apk')).status).toBe(200);
+  });
+
+  it('on 443 keep the box limits and refuse the admin API on the boxes name', async () => {
+    const big = await call(
+      true,
+      BOXES,
+      '/public/login.php',
+      form(`code=${DEMO}&model=${'x'.repeat(40_000)}`),
+    );
+    expect(big.status).toBe(413);
+    const admin = await call(true, BOXES, '/admin/owners', { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(admin.status).toBe(403);
   });
 });
 

@@ -3,6 +3,7 @@
  * variables named beside it (see README); nothing here changes at run time.
  */
 import { version as packageVersion } from '../package.json';
+import { launcherHosts, origin } from './hosts';
 import defaultBackground from './images/bg-home.png';
 import { ownerCodeSetting } from './ownercode';
 import { versionNumber } from './platform/appversion';
@@ -15,15 +16,6 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-function hostSetting(name: string, fallback: string): string {
-  const value = setting(name, fallback);
-  // host[:port] only: a scheme, path or credentials here would change where every request goes.
-  if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(value)) {
-    throw new Error(`${name} must be host[:port], got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
 function positiveIntSetting(name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -34,10 +26,11 @@ function positiveIntSetting(name: string, fallback: number): number {
 
 /** Identifies this build's owner to the launcher server; shown on the About screen. */
 export const OWNER_CODE = ownerCodeSetting(env);
-/** host[:port] of the launcher server's API; always reached over plain http. */
-export const API_HOST = hostSetting('LAUNCHER_API_HOST', '127.0.0.1:8787');
-/** host[:port] that serves the launcher's own package at /update.apk. */
-export const DOWNLOAD_HOST = hostSetting('LAUNCHER_DOWNLOAD_HOST', '127.0.0.1:8787');
+/**
+ * The launcher server's API and the host that serves the launcher's own package at /update.apk,
+ * each host[:port] with its scheme (http unless the build says https).
+ */
+export const HOSTS = launcherHosts(env);
 /** Background of the home screen until the home configuration names one. */
 export const INITIAL_BACKGROUND_URL = setting('LAUNCHER_INITIAL_BACKGROUND_URL', defaultBackground);
 /** How long the start-up synchronisation may take before the home screen is shown from stored state. */
@@ -89,8 +82,8 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   retryPauseMs: 500,
 };
 
-export const apiUrl = (path: string): string => `http://${API_HOST}${path}`;
-export const UPDATE_PACKAGE_URL = `http://${DOWNLOAD_HOST}/update.apk`;
+export const apiUrl = (path: string): string => `${origin(HOSTS.api)}${path}`;
+export const UPDATE_PACKAGE_URL = `${origin(HOSTS.download)}/update.apk`;
 /**
  * Where the launcher's own package lands in the temporary directory: in a folder of its own, so
  * that a curated package (one named `update`, say) never shares its path.

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { apiLevelProblems, descriptorParams, overloadFit, parseJavap } from './apilevels.mjs';
 import { CHECKED_EXCEPTIONS, THROWS_NONE } from './checked-exceptions.mjs';
+import { NETWORK_SECURITY_CONFIG, networkSecurityConfig } from './networksecurity.mjs';
 import { NEWER_CONFIG_CHANGES, withoutNewerNames } from './newer-attributes.mjs';
 import { NUMERIC_TYPES } from './numeric-types.mjs';
 import { rClassSource } from './rclass.mjs';
@@ -95,7 +96,7 @@ function manifestForLinking(text) {
   );
 }
 
-function link(work, manifest) {
+function link(work, manifest, overlay) {
   mkdirSync(work, { recursive: true });
   write(join(work, 'AndroidManifest.xml'), manifest);
   const apk = join(work, 'linked.apk');
@@ -110,6 +111,8 @@ function link(work, manifest) {
     join(work, 'r'),
     '-M',
     join(work, 'AndroidManifest.xml'),
+    // The first -S wins: an overlay's resource stands in for the app's own.
+    ...(overlay === undefined ? [] : ['-S', overlay]),
     '-S',
     `${APP}/res`,
     '-S',
@@ -242,14 +245,7 @@ function checkManifest(work, classes) {
   check('no backup', /android:allowBackup\(0x01010280\)=\(type 0x12\)0x0\b/.test(tree));
   check('single-task activity', /android:launchMode\(0x0101001d\)=\(type 0x10\)0x2\b/.test(tree));
   check('a network security config', tree.includes('android:networkSecurityConfig('));
-  const security = parseXmlTree(
-    run('aapt', ['dump', 'xmltree', linked.apk, 'res/xml/network_security_config.xml']).stdout,
-  );
-  check(
-    'the network security config, as compiled, permits cleartext for every host',
-    security?.name === 'network-security-config' &&
-      elements(security, 'base-config').some((base) => base.attrs.cleartextTrafficPermitted === true),
-  );
+  checkNetworkSecurity(work, manifest, linked.apk);
   // The provider reads its paths from the meta-data name FileProvider looks up, pointing at the
   // file_paths resource; those paths must cover the folder the Java downloads into.
   const meta = elements(providers[0], 'meta-data');
@@ -296,6 +292,56 @@ function checkManifest(work, classes) {
     shared.join(', '),
   );
   return linked.r;
+}
+
+// Where cleartext may go, as Android reads the compiled config: the base rule and the domains
+// allowed in the clear (a domain-config without the attribute inherits the base's).
+function cleartextVerdict(apk) {
+  const security = parseXmlTree(
+    run('aapt', ['dump', 'xmltree', apk, 'res/xml/network_security_config.xml']).stdout,
+  );
+  if (security?.name !== 'network-security-config') return undefined;
+  const base = elements(security, 'base-config').some((b) => b.attrs.cleartextTrafficPermitted === true);
+  const domains = elements(security, 'domain-config')
+    .filter((config) => (config.attrs.cleartextTrafficPermitted ?? base) === true)
+    .flatMap((config) => elements(config, 'domain').map((domain) => domain.text));
+  return { base, domains: domains.sort() };
+}
+
+// The committed config is a build for http's; builds for https link with what the build writes.
+function checkNetworkSecurity(work, manifest, committedApk) {
+  check(
+    `${NETWORK_SECURITY_CONFIG} is what a build with both hosts on http writes`,
+    readFileSync(NETWORK_SECURITY_CONFIG, 'utf8') === networkSecurityConfig('any'),
+  );
+  const cases = [
+    ['committed (both hosts http): cleartext for every host', undefined, { base: true, domains: [] }],
+    [
+      'API https, downloads http: cleartext to the download host only',
+      ['dl.example:8080'],
+      { base: false, domains: ['dl.example'] },
+    ],
+    ['both hosts https: no cleartext anywhere', [], { base: false, domains: [] }],
+  ];
+  cases.forEach(([what, cleartext, wanted], index) => {
+    let apk = committedApk;
+    if (cleartext !== undefined) {
+      const overlay = join(work, `security-${index}`, 'res');
+      write(join(overlay, 'xml', 'network_security_config.xml'), networkSecurityConfig(cleartext));
+      const linked = link(join(work, `security-${index}`), manifest, overlay);
+      if (!linked.ok) {
+        check(`the network security config links: ${what}`, false, linked.output);
+        return;
+      }
+      apk = linked.apk;
+    }
+    const verdict = cleartextVerdict(apk);
+    check(
+      `the network security config, as compiled: ${what}`,
+      JSON.stringify(verdict) === JSON.stringify(wanted),
+      JSON.stringify(verdict),
+    );
+  });
 }
 
 // A change the activity declares it handles is not sent as a restart. The only one left out:

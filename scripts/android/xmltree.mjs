@@ -1,6 +1,6 @@
 // Reads `aapt dump xmltree` output (the XML as the build compiled it) into elements:
 // { name, attrs: { 'android:name': value, ... }, children }. Strings come back as strings,
-// booleans (type 0x12) as true/false, other values as aapt prints them.
+// booleans (type 0x12) as true/false, other values as aapt prints them; an element's text as `text`.
 
 function value(text) {
   const string = /^"(.*)" \(Raw: /.exec(text);
@@ -15,7 +15,7 @@ export function parseXmlTree(dump) {
   const root = { name: '', attrs: {}, children: [], depth: -1 };
   const stack = [root];
   for (const line of dump.split('\n')) {
-    const match = /^(\s*)([EA]): (.*)$/.exec(line);
+    const match = /^(\s*)([EAC]): (.*)$/.exec(line);
     if (!match) continue;
     const depth = match[1].length;
     if (match[2] === 'E') {
@@ -23,6 +23,10 @@ export function parseXmlTree(dump) {
       const element = { name: match[3].replace(/ \(line=\d+\)$/, ''), attrs: {}, children: [], depth };
       stack.at(-1).children.push(element);
       stack.push(element);
+    } else if (match[2] === 'C') {
+      while (stack.at(-1).depth >= depth) stack.pop();
+      const element = stack.at(-1);
+      element.text = (element.text ?? '') + (/^"(.*)"$/.exec(match[3])?.[1] ?? match[3]);
     } else {
       const attribute = /^([\w:]+)(?:\(0x[0-9a-f]+\))?=(.*)$/.exec(match[3]);
       if (attribute) stack.at(-1).attrs[attribute[1]] = value(attribute[2]);

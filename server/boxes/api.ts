@@ -12,6 +12,8 @@ export interface ApiContext {
   owners: { owner(code: string): Promise<Owner | undefined> };
   /** host[:port] that icon, background and package paths are served from. */
   publicHost: string;
+  /** The scheme the box asked in (through a trusted proxy's word): its addresses keep it. http when unset. */
+  publicScheme?: 'http' | 'https';
   /** Owner whose launcher version is reported; the launcher sends no code for it. */
   updateOwner: string;
   logins: LoginWriter;
@@ -40,9 +42,12 @@ export function decimalJson(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-/** Paths stored as /icons/x.png become absolute addresses on the download host. */
-export function publicAddress(value: string, publicHost: string): string {
-  return value.startsWith('/') ? `http://${publicHost}${value}` : value;
+/**
+ * Paths stored as /icons/x.png become absolute addresses on the download host, in the scheme the
+ * box asked in: a box built for https is sent no address in the clear.
+ */
+export function publicAddress(value: string, publicHost: string, scheme: 'http' | 'https' = 'http'): string {
+  return value.startsWith('/') ? `${scheme}://${publicHost}${value}` : value;
 }
 
 const ok = (value: unknown): ApiAnswer => ({ status: 200, json: JSON.stringify(value) });
@@ -111,10 +116,10 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
           id: String(i + 1),
           owner_id: owner.code,
           nameapp: app.nameapp,
-          iconeapp: publicAddress(app.iconeapp, ctx.publicHost),
+          iconeapp: publicAddress(app.iconeapp, ctx.publicHost, ctx.publicScheme),
           package: app.package === '' ? pagePackage(app.buylink) : app.package,
           ext_provider: app.ext_provider,
-          buylink: publicAddress(app.buylink, ctx.publicHost),
+          buylink: publicAddress(app.buylink, ctx.publicHost, ctx.publicScheme),
           ...(digests[i] === undefined ? {} : { sha256: digests[i] }),
         })),
       );
@@ -129,7 +134,7 @@ export async function answer(endpoint: Endpoint, fields: FormFields, ctx: ApiCon
           title: home.title,
           plataform: home.plataform,
           description: home.description,
-          url_image: publicAddress(home.url_image, ctx.publicHost),
+          url_image: publicAddress(home.url_image, ctx.publicHost, ctx.publicScheme),
         },
       ]);
     }

@@ -261,6 +261,7 @@ function requestHandler(r: Routing) {
         store: r.store,
         owners: r.owners,
         publicHost: r.publicHost(),
+        publicScheme: clientOf(req, r.trusted).secure ? 'https' : 'http',
         updateOwner: r.updateOwner,
         logins: r.logins,
         loginFailed: (cause) => r.log.loginFailed(cause),
