@@ -14,8 +14,12 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import javax.net.ssl.SSLContext;
 
-/** A loopback HTTP/1.1 server answering each request with raw bytes, one request per connection. */
+/**
+ * A loopback HTTP/1.1 server answering each request with raw bytes, one request per connection;
+ * over TLS when given a context with its key.
+ */
 final class TestServer implements AutoCloseable {
   record Request(String method, String path, Map<String, String> headers, byte[] body) {
     String header(String name) {
@@ -29,20 +33,29 @@ final class TestServer implements AutoCloseable {
   }
 
   private final ServerSocket socket;
+  private final String scheme;
   private final Handler handler;
   private final List<Request> requests = new ArrayList<>();
   private final Thread acceptor;
 
   TestServer(Handler handler) throws IOException {
+    this(handler, null);
+  }
+
+  TestServer(Handler handler, SSLContext tls) throws IOException {
     this.handler = handler;
-    socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+    InetAddress loopback = InetAddress.getLoopbackAddress();
+    socket = tls == null
+        ? new ServerSocket(0, 50, loopback)
+        : tls.getServerSocketFactory().createServerSocket(0, 50, loopback);
+    scheme = tls == null ? "http" : "https";
     acceptor = new Thread(this::acceptLoop, "test-server");
     acceptor.setDaemon(true);
     acceptor.start();
   }
 
   String url(String path) {
-    return "http://127.0.0.1:" + socket.getLocalPort() + path;
+    return scheme + "://127.0.0.1:" + socket.getLocalPort() + path;
   }
 
   synchronized List<Request> requests() {
