@@ -103,6 +103,13 @@ test('a box built for https logs in, shows its pictures, downloads and updates o
 
   await box.goto(`${pageServer.url}?profile=default&reset`);
   await expectDemoHome(box);
+  // The build's policy follows its schemes: nothing in the clear, from any host.
+  const policy = await box.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const sources = (policy ?? '').split(/[ ;]+/);
+  expect([sources.includes('https:'), sources.some((source) => source.startsWith('http:'))]).toEqual([
+    true,
+    false,
+  ]);
   // The tiles' pictures came through the front: drawn, not broken.
   await expect
     .poll(() =>
