@@ -10,7 +10,7 @@
 //
 // Scale-out (`--pinned N`): PostgreSQL, HAProxy, each server instance and the generators on cores of
 // their own (taskset), one instance on N cores against three instances on N cores each, both behind
-// HAProxy, at the rates given (`--postgres-cores 2` by default).
+// HAProxy, at the rates given (`--postgres-cores 2 --balancer-cores 1` by default).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import {
   mkdirSync,
@@ -101,12 +101,12 @@ interface CorePlan {
 
 const coreList = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i).join(',');
 
-function corePlan(perInstance: number, postgresCores: number): CorePlan {
+function corePlan(perInstance: number, postgresCores: number, balancerCores: number): CorePlan {
   const total = availableParallelism();
-  const generatorCores = total - postgresCores - 1 - 3 * perInstance;
+  const generatorCores = total - postgresCores - balancerCores - 3 * perInstance;
   if (generatorCores < 1)
     throw new Error(
-      `--pinned ${perInstance}: ${total} cores leave none for the generators after PostgreSQL (${postgresCores}), HAProxy (1) and three instances`,
+      `--pinned ${perInstance}: ${total} cores leave none for the generators after PostgreSQL (${postgresCores}), HAProxy (${balancerCores}) and three instances`,
     );
   let next = 0;
   const take = (count: number) => {
@@ -117,14 +117,17 @@ function corePlan(perInstance: number, postgresCores: number): CorePlan {
   return {
     coresPerInstance: perInstance,
     postgres: take(postgresCores),
-    balancer: take(1),
+    balancer: take(balancerCores),
     instances: [take(perInstance), take(perInstance), take(perInstance)],
     generators: take(generatorCores),
   };
 }
 
 const pinnedOption = option('pinned', '');
-const plan = pinnedOption === '' ? undefined : corePlan(positive('pinned', 1), positive('postgres-cores', 2));
+const plan =
+  pinnedOption === ''
+    ? undefined
+    : corePlan(positive('pinned', 1), positive('postgres-cores', 2), positive('balancer-cores', 1));
 
 /** Moves a running process, its threads and what it starts later, to `cores`. */
 function pin(pid: number, cores: string): void {
