@@ -108,4 +108,15 @@ describe('owners kept for the boxes', () => {
     fail = false;
     expect((await flaky.owner('QX7-2MP'))?.listVersion).toBe(1);
   });
+
+  it('keeps a bounded number of owners however many codes boxes send', async () => {
+    let now = 0;
+    const cache = new OwnerCache(async () => undefined, { maxAgeMs: 1000, maxEntries: 100, now: () => now });
+    for (let i = 0; i < 250; i++) await cache.owner(`X${i}`);
+    expect(cache.size).toBeLessThanOrEqual(100);
+    // At the bound the aged entries go first, and the fresh ones stay.
+    now = 5000;
+    for (let i = 0; i < 60; i++) await cache.owner(`Y${i}`);
+    expect(cache.size).toBe(60);
+  });
 });

@@ -9,9 +9,12 @@ import { OWNER_CHANNEL, type Owner } from '../store/store';
 
 /** How long an owner read from the database may answer boxes, at most. */
 export const OWNER_MAX_AGE_MS = 1_000;
+/** Entries kept at most: a box may send any code, and each unknown one is an entry too. */
+export const MAX_KEPT_OWNERS = 10_000;
 
 export interface OwnerCacheOptions {
   maxAgeMs?: number;
+  maxEntries?: number;
   /** A clock that does not jump (ms). */
   now?: () => number;
 }
@@ -28,6 +31,7 @@ export class OwnerCache {
   /** While changes may go untold (the channel that tells them is down), nothing is kept. */
   private bypass = false;
   private readonly maxAgeMs: number;
+  private readonly maxEntries: number;
   private readonly now: () => number;
 
   constructor(
@@ -35,6 +39,7 @@ export class OwnerCache {
     options: OwnerCacheOptions = {},
   ) {
     this.maxAgeMs = options.maxAgeMs ?? OWNER_MAX_AGE_MS;
+    this.maxEntries = options.maxEntries ?? MAX_KEPT_OWNERS;
     this.now = options.now ?? (() => performance.now());
   }
 
@@ -45,11 +50,25 @@ export class OwnerCache {
     if (kept && now - kept.since < this.maxAgeMs) return kept.owner;
     const owner = this.read(code);
     const entry = { since: now, owner };
+    if (!kept && this.entries.size >= this.maxEntries) this.makeRoom(now);
     this.entries.set(code, entry);
     owner.catch(() => {
       if (this.entries.get(code) === entry) this.entries.delete(code);
     });
     return owner;
+  }
+
+  /** Drops what has aged out, and everything when that is not enough. */
+  private makeRoom(now: number): void {
+    for (const [code, entry] of this.entries) {
+      if (now - entry.since >= this.maxAgeMs) this.entries.delete(code);
+    }
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+  }
+
+  /** Entries kept now. */
+  get size(): number {
+    return this.entries.size;
   }
 
   /** Drops the owners named (all of them without a name): their next read asks the database. */
