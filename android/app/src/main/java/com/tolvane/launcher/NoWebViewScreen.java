@@ -43,10 +43,10 @@ final class NoWebViewScreen {
       column.addView(text(activity, line, code ? 22 : 20, code ? Color.rgb(0x64, 0xb5, 0xf6) : Color.WHITE));
     }
     Button first = null;
-    for (WebViewProblemScreen.Button spec : content.buttons()) {
-      Button button = button(activity, spec.label());
+    for (WebViewProblemScreen.Button offered : content.buttons()) {
+      Button button = button(activity, offered.label());
       button.setOnClickListener(view -> {
-        if (spec.action() == WebViewProblemScreen.Action.TRY_AGAIN) activity.recreate();
+        if (offered.action() == WebViewProblemScreen.Action.TRY_AGAIN) activity.recreate();
         else openSettings(activity, content.settingsTargets());
       });
       column.addView(button);
