@@ -10,7 +10,8 @@
 //
 // Scale-out (`--pinned N`): PostgreSQL, HAProxy, each server instance and the generators on cores of
 // their own (taskset), one instance on N cores against three instances on N cores each, both behind
-// HAProxy, at the rates given (`--postgres-cores 2 --balancer-cores 1` by default).
+// HAProxy, at the rates given (`--rates3` for the three instances; `--postgres-cores 2
+// --balancer-cores 1` by default; `--probe-step` between the tries past the last rate).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import {
   mkdirSync,
@@ -44,7 +45,6 @@ const WARMUP_SECONDS = 3;
 const LATE_LIMIT = 0.005;
 /** Runs of one rate at most, while its generator falls behind. */
 const ATTEMPTS = 3;
-const PROBE_STEP = 10_000;
 const PROBE_SECONDS = 15;
 
 // `npm run bench:bootstorm --database postgres` hands the option over as npm's own setting.
@@ -60,13 +60,19 @@ function positive(name: string, fallback: number): number {
   return value;
 }
 
-const rates = option('rates', option('rate', '1000,5000,10000,20000,30000'))
-  .split(',')
-  .map((r) => {
-    const n = Number(r);
-    if (!Number.isFinite(n) || n <= 0) throw new Error('--rates needs positive numbers, comma-separated');
-    return n;
-  });
+function listOfRates(name: string, fallback = ''): number[] {
+  return option(name, fallback)
+    .split(',')
+    .map((r) => {
+      const n = Number(r);
+      if (!Number.isFinite(n) || n <= 0) throw new Error(`--${name} needs positive numbers, comma-separated`);
+      return n;
+    });
+}
+
+const rates = listOfRates('rates', option('rate', '1000,5000,10000,20000,30000'));
+// The three instances of the scale-out run their own rates (default: the same).
+const ratesOfThree = option('rates3', '') === '' ? rates : listOfRates('rates3');
 const seconds = positive('seconds', 30);
 const generators = positive('generators', 6);
 // Each generator's pool sends a login only on a free connection, so a rate can be carried only
@@ -89,6 +95,7 @@ const stores: Store[] = database === 'both' ? ['sqlite', 'postgres'] : [database
 const fleetRuns = stores.includes('postgres') && option('fleet', '1') !== '0';
 // Rates tried past the last one of the list, while they hold (0: none).
 const probeSteps = Number(option('probe', '3'));
+const probeStep = positive('probe-step', 10_000);
 
 /** Which cores each part of the scale-out runs may use, as taskset lists. */
 interface CorePlan {
@@ -291,6 +298,9 @@ interface RateResult {
   writerCpu: number;
   busiestWorkerCpu: number;
   workersCpu: number;
+  /** CPU of HAProxy and of all PostgreSQL's processes, shares of one core (NaN where none). */
+  balancerCpu: number;
+  postgresCpu: number;
   loadBefore: number;
   loadAfter: number;
   /** Runs this rate took: more than one when a generator fell behind. */
@@ -313,6 +323,8 @@ interface Target {
   metrics?: string;
   /** The first process of each server instance. */
   roots: number[];
+  /** HAProxy's process, where there is one. */
+  balancer?: number;
   /** Models of the logins the database holds of the measured run. */
   recorded(): Promise<string[]>;
   stop(): Promise<void>;
@@ -332,18 +344,28 @@ async function freshDatabase(): Promise<string> {
   return cluster.urlOf(name);
 }
 
+/** The models recorded; then the database goes, so that no later run shares the cluster with its upkeep. */
 async function modelsIn(databaseUrl: string): Promise<string[]> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
+  let models: string[];
   try {
     const rows = await client.query<{ model: string }>(
       'SELECT model FROM logins WHERE owner_code = $1 AND brand = $2',
       [OWNER, BRAND],
     );
-    return rows.rows.map((r) => r.model);
+    models = rows.rows.map((r) => r.model);
   } finally {
     await client.end();
   }
+  const admin = new pg.Client({ connectionString: cluster!.url });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE ${new URL(databaseUrl).pathname.slice(1)} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+  return models;
 }
 
 async function startTarget(setup: Setup, dataDir: string): Promise<Target> {
@@ -408,6 +430,7 @@ async function startTarget(setup: Setup, dataDir: string): Promise<Target> {
   return {
     url: balancer.url,
     roots: instances.map((i) => i.child.pid!),
+    balancer: balancer.pid,
     async stop() {
       await balancer.stop();
       await Promise.all(instances.map((i) => i.stop()));
@@ -476,17 +499,24 @@ async function runRate(setup: Setup, rate: number, secs: number): Promise<RateRe
   let writer: RateResult['writer'];
   let wall: number;
   const cpuOfAll = () => new Map(server.roots.flatMap((root) => [...cpuSeconds(root)]));
+  const postmaster = setup === 'sqlite' ? undefined : cluster?.pid();
+  const cpuOfOne = (pid: number | undefined) =>
+    pid === undefined ? Number.NaN : [...cpuSeconds(pid).values()].reduce((a, b) => a + b, 0);
+  let sharesBefore: [number, number] = [Number.NaN, Number.NaN];
+  let sharesAfter: [number, number] = [Number.NaN, Number.NaN];
   try {
     // The warm-up opens the connections and lets the code get optimised, at the rate to be measured.
     await load.run(server.url, rate, WARMUP_SECONDS, 'Warmup');
     if (setup === 'sqlite' || setup === 'postgres')
       spread = connectionsByProcess(server.roots[0]!, Number(new URL(server.url).port));
     cpuBefore = cpuOfAll();
+    sharesBefore = [cpuOfOne(server.balancer), cpuOfOne(postmaster)];
     const writerBefore = await writerFigures(server.metrics);
     const t0 = Date.now();
     results = await load.run(server.url, rate, secs, BRAND);
     wall = (Date.now() - t0) / 1000;
     cpuAfter = cpuOfAll();
+    sharesAfter = [cpuOfOne(server.balancer), cpuOfOne(postmaster)];
     const writerAfter = await writerFigures(server.metrics);
     if (writerBefore && writerAfter) {
       const messages = writerAfter.count - writerBefore.count;
@@ -559,6 +589,8 @@ async function runRate(setup: Setup, rate: number, secs: number): Promise<RateRe
     writer,
     busiestWorkerCpu: others.length ? Math.max(...others) : Number.NaN,
     workersCpu: others.reduce((a, b) => a + b, 0),
+    balancerCpu: (sharesAfter[0] - sharesBefore[0]) / wall,
+    postgresCpu: (sharesAfter[1] - sharesBefore[1]) / wall,
     loadBefore,
     loadAfter: loadavg()[0]!,
     attempts: 1,
@@ -571,13 +603,13 @@ const pct = (v: number) => (Number.isNaN(v) ? '-' : `${Math.round(v * 100)} %`);
 
 function table(results: RateResult[]): string {
   const head =
-    '| Logins/s | p50 | p99 | max | Errors | Acknowledged / recorded / lost | Writer CPU | Busiest worker CPU | Generator: worst lag, sent late, CPU | Load before, after | Runs | Goal |';
+    '| Logins/s | p50 | p99 | max | Errors | Acknowledged / recorded / lost | Writer CPU | Busiest worker CPU | HAProxy / PostgreSQL CPU | Generator: worst lag, sent late, CPU | Load before, after | Runs | Goal |';
   const rows = results.map((r) => {
     const goal = GOALS[r.rate];
     const met = r.p99 < (goal ?? GOAL_P99_MS) && r.errors === 0 && r.lost === 0;
-    return `| ${r.rate.toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms | ${ms(r.max)} ms | ${r.errors} | ${r.acknowledged} / ${r.recorded} / ${r.lost} | ${pct(r.writerCpu)} | ${pct(r.busiestWorkerCpu)} | ${ms(r.generatorLagMs)} ms, ${(r.lateShare * 100).toFixed(2)} %${r.lateShare > LATE_LIMIT ? ' (behind)' : ''}, ${pct(r.generatorCpu)} | ${r.loadBefore.toFixed(1)}, ${r.loadAfter.toFixed(1)} | ${r.attempts} | ${goal ? `p99 < ${goal} ms: ${met ? 'met' : 'NOT met'}` : ''} |`;
+    return `| ${r.rate.toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms | ${ms(r.max)} ms | ${r.errors} | ${r.acknowledged} / ${r.recorded} / ${r.lost} | ${pct(r.writerCpu)} | ${pct(r.busiestWorkerCpu)} | ${pct(r.balancerCpu)} / ${pct(r.postgresCpu)} | ${ms(r.generatorLagMs)} ms, ${(r.lateShare * 100).toFixed(2)} %${r.lateShare > LATE_LIMIT ? ' (behind)' : ''}, ${pct(r.generatorCpu)} | ${r.loadBefore.toFixed(1)}, ${r.loadAfter.toFixed(1)} | ${r.attempts} | ${goal ? `p99 < ${goal} ms: ${met ? 'met' : 'NOT met'}` : ''} |`;
   });
-  return [head, `|${'---|'.repeat(12)}`, ...rows].join('\n');
+  return [head, `|${'---|'.repeat(13)}`, ...rows].join('\n');
 }
 
 /** One rate, run again while its generators fall behind. */
@@ -592,7 +624,7 @@ async function measure(setup: Setup, rate: number, secs: number): Promise<RateRe
   console.log(
     `${setup} ${rate}/s for ${secs} s: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, max ${ms(r.max)} ms, ${r.errors} errors ${JSON.stringify(r.errorKinds)}, ` +
       `${r.acknowledged} acknowledged, ${r.recorded} recorded, ${r.lost} lost; writer ${pct(r.writerCpu)}, ` +
-      `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}); generator lag ${ms(r.generatorLagMs)} ms, ` +
+      `workers ${pct(r.workersCpu)} (busiest ${pct(r.busiestWorkerCpu)}), HAProxy ${pct(r.balancerCpu)}, PostgreSQL ${pct(r.postgresCpu)}; generator lag ${ms(r.generatorLagMs)} ms, ` +
       `CPU ${pct(r.generatorCpu)}; load ${r.loadBefore.toFixed(1)}; ${r.connections} connections` +
       `${r.spread.length ? ` (per server process ${r.spread.join(' ')})` : ''}` +
       `${r.writer ? `; ${r.writer.messagesPerSecond.toFixed(0)} messages a second to the writer, ${r.writer.meanMs.toFixed(2)} ms each to their commit` : ''}; p99 by second ${r.secondP99.map(ms).join(' ')}`,
@@ -602,17 +634,18 @@ async function measure(setup: Setup, rate: number, secs: number): Promise<RateRe
 
 const kept = (r: RateResult) => r.p99 < GOAL_P99_MS && r.errors === 0 && r.lost === 0;
 
-/** The rates of one setup, then shorter runs 10,000 a second apart past the last that held. */
+/** The rates of one setup, then shorter runs `--probe-step` apart past the last that held. */
 async function measureSetup(
   setup: Setup,
 ): Promise<{ results: RateResult[]; probes: RateResult[]; best: number }> {
   const results: RateResult[] = [];
-  for (const rate of rates) results.push(await measure(setup, rate, seconds));
+  for (const rate of setup === 'pinned3' ? ratesOfThree : rates)
+    results.push(await measure(setup, rate, seconds));
   const probes: RateResult[] = [];
   const top = results.at(-1);
   if (top && kept(top)) {
     for (let step = 1; step <= probeSteps; step++) {
-      const probe = await measure(setup, top.rate + step * PROBE_STEP, PROBE_SECONDS);
+      const probe = await measure(setup, top.rate + step * probeStep, PROBE_SECONDS);
       probes.push(probe);
       if (!kept(probe)) break;
     }
@@ -655,7 +688,7 @@ async function main(): Promise<void> {
     ? ['pinned1', 'pinned3']
     : [...stores, ...(fleetRuns ? (['fleet'] as const) : [])];
   console.log(
-    `boot storm: ${setups.join(', ')}; ${rates.join(', ')} logins/s, ${seconds} s each, ${workers} server workers, ` +
+    `boot storm: ${setups.join(', ')}; ${rates.join(', ')}${ratesOfThree !== rates ? ` (three instances: ${ratesOfThree.join(', ')})` : ''} logins/s, ${seconds} s each, ${workers} server workers, ` +
       `${generators} load generators over ${connectionsOption || 'a connection for each 5 ms of the rate, 1024 at least,'} connections; ${availableParallelism()} cores (${cpus()[0]?.model ?? '?'})`,
   );
   const measured = new Map<Setup, { results: RateResult[]; probes: RateResult[]; best: number }>();

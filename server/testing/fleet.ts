@@ -92,6 +92,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
 
 export interface Balancer {
   readonly url: string;
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -163,6 +164,7 @@ export async function startBalancer(
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       await exited;

@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +46,8 @@ export interface PostgresCluster {
   resume(): Promise<void>;
   /** Stops the server and removes its files. */
   stop(): Promise<void>;
+  /** The postmaster's process id while the server runs. */
+  pid(): number | undefined;
 }
 
 export interface ClusterOptions {
@@ -123,6 +125,13 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
     async stop() {
       await halt('immediate').catch(() => {});
       rmSync(folder, { recursive: true, force: true });
+    },
+    pid() {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+      } catch {
+        return undefined;
+      }
     },
   };
 }
