@@ -27,6 +27,11 @@ describe("the server's refusals in the console's words", () => {
       refusal(408, ''),
       'O envio demorou demais e o servidor o interrompeu. Tente de novo numa conexão mais rápida ou com um arquivo menor.',
     ],
+    [
+      'a package sent while the server reads others',
+      refusal(503, 'busy'),
+      'O servidor está conferindo outros pacotes agora: envie este de novo daqui a alguns segundos.',
+    ],
     ['a code this console does not know yet', refusal(400, 'something_new'), 'O servidor recusou o pedido.'],
     ['a server fault', refusal(500, ''), 'O servidor falhou ao atender o pedido. Tente de novo.'],
     [

@@ -62,6 +62,7 @@ const BY_CODE: Record<Exclude<RefusalCode, `${string}_invalid`> | 'no_answer' | 
   version_lower: 'O pacote é de uma versão menor que a oferecida agora: as caixas não vão instalá-lo.',
   changed_meanwhile:
     'Outro pacote do launcher foi salvo enquanto isso: envie este de novo para conferi-lo com aquele.',
+  busy: 'O servidor está conferindo outros pacotes agora: envie este de novo daqui a alguns segundos.',
   disk_full: 'O disco do servidor está cheio: nada foi alterado. Tente de novo quando houver espaço.',
   wrong_host: 'Este servidor não atende por este endereço.',
   missing_file: 'O arquivo indicado não existe no servidor: envie-o ou corrija o endereço.',

@@ -69,7 +69,7 @@ export function apiError(
     return [
       error.status,
       { error: error.message, code: error.code },
-      error.status === 413 ? { Connection: 'close' } : {},
+      { ...error.headers, ...(error.status === 413 ? { Connection: 'close' } : {}) },
     ];
   }
   if (error instanceof InputError) {

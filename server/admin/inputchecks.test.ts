@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_SIZE } from '../domain/validate';
+import { AT_ONCE, MAX_WAITING, readPackage } from '../packages/reader';
+import { fixtureApk } from '../testing/apks';
 import { type TestServer, testServer } from '../testing/fixture';
+import { READER_BUSY_RETRY_SECONDS } from './sources';
 
 const DEMO = 'QX7-2MP';
 const TOKEN = 'test-admin-token-0123456789';
@@ -128,5 +132,20 @@ describe('admin input checks', () => {
     const expected = Array.from({ length: MAX_PAGE_SIZE + 5 }, (_, i) => model(i)).reverse();
     expect(seen.filter((m) => m.startsWith('page-'))).toEqual(expected);
     expect((await admin(`/owners/${DEMO}/logins?before=0`)).status).toBe(400);
+  });
+
+  it('answers an upload while the reader is full 503 "busy" with a time to wait', async () => {
+    const held = Array.from({ length: AT_ONCE + MAX_WAITING }, () =>
+      readPackage({ path: fixtureApk('baixar.apk') }),
+    );
+    const res = await admin('/uploads/packages', {
+      method: 'POST',
+      headers: { 'content-type': 'application/vnd.android.package-archive' },
+      body: readFileSync(fixtureApk('baixar.apk')),
+    });
+    await Promise.all(held);
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe(String(READER_BUSY_RETRY_SECONDS));
+    expect(await res.json()).toMatchObject({ code: 'busy' });
   });
 });

@@ -9,14 +9,12 @@ import { InputError } from '../domain/validate';
 import { levelsText, refusingLevels } from '../packages/signers';
 import { type AdminContext, ChangedMeanwhileError, ownerOf, record } from './context';
 import {
-  bytesOf,
-  digest,
-  PACKAGE_LIMIT,
+  type PackageContent,
   type PackageSource,
   type ReadPackage,
-  readPackage,
-  readSignedPackage,
+  signedOnly,
   storedPackage,
+  withPackage,
 } from './sources';
 
 const COMPARABLE_VERSION = /^\d{1,6}(\.\d{1,6})?$/;
@@ -33,11 +31,24 @@ export async function setLauncher(
   const current =
     owner.launcherFile === null ? undefined : await storedPackage(ctx.store.storage, owner.launcherFile);
   if (!source) return keepPackage(ctx, code, owner, current, version, versionText);
-  const next = await readPackage(await bytesOf(source, PACKAGE_LIMIT));
-  checkSuccessor(current, next, version, versionText);
+  await withPackage(source, async (next, content) => {
+    checkSuccessor(current, next, version, versionText);
+    await saveLauncher(ctx, owner, next, content, versionText);
+  });
+}
+
+/** Stores a package judged against the owner's current one and makes it the launcher. */
+async function saveLauncher(
+  ctx: AdminContext,
+  owner: Owner,
+  next: ReadPackage,
+  content: PackageContent,
+  versionText: string,
+): Promise<void> {
+  const version = check.launcherVersion(versionText);
   // Named by its bytes: two machines saving the same package write the same file.
-  const file = `launcher-${digest(next.bytes).slice(0, 16)}.apk`;
-  await ctx.store.storage.put('launcher', file, next.bytes);
+  const file = `launcher-${next.sha256.slice(0, 16)}.apk`;
+  await ctx.store.storage.put('launcher', file, content());
   // Neither the package replaced nor this one when the save fails is removed here: the same
   // bytes may be saved meanwhile, by another owner or through another machine, under the same
   // name. The housekeeping removes a package nothing refers to once it is a while old.
@@ -132,30 +143,30 @@ export async function setLauncherFromUpload(
   const name = /^\/packages\/([^/]+)$/.exec(path)?.[1];
   if (name === undefined) throw new InputError(`not an uploaded package: ${path}`, 'file');
   check.fileName(name, ['apk']);
-  const bytes = await bytesOf({ stored: ctx.store.storage, folder: 'packages', name }, PACKAGE_LIMIT);
-  const read = await readPackage(bytes);
-  const own = read.manifest.versionName;
-  if (!COMPARABLE_VERSION.test(own) || Number(own) <= 0) {
-    throw new InputError(
-      `the package says it is version ${own || '(none)'}, which boxes cannot compare: give it a version such as 1.5`,
-      'version',
-    );
-  }
-  const owner = await ownerOf(ctx, code);
-  // A package of another app or key is refused whatever its version: said before a lower
-  // version is asked about, since confirming that would not make boxes install it.
-  const current =
-    owner.launcherFile === null ? undefined : await storedPackage(ctx.store.storage, owner.launcherFile);
-  checkSuccessor(current, read, Number(own), own);
-  if (Number(own) < owner.launcherVersion && !confirmLower) {
-    throw new InputError(
-      `the package is version ${own}, below the ${owner.launcherVersion} boxes are offered now`,
-      'version',
-      'version_lower',
-    );
-  }
-  await setLauncher(ctx, code, own, { bytes });
-  return own;
+  return withPackage({ stored: ctx.store.storage, folder: 'packages', name }, async (read, content) => {
+    const own = read.manifest.versionName;
+    if (!COMPARABLE_VERSION.test(own) || Number(own) <= 0) {
+      throw new InputError(
+        `the package says it is version ${own || '(none)'}, which boxes cannot compare: give it a version such as 1.5`,
+        'version',
+      );
+    }
+    const owner = await ownerOf(ctx, code);
+    // A package of another app or key is refused whatever its version: said before a lower
+    // version is asked about, since confirming that would not make boxes install it.
+    const current =
+      owner.launcherFile === null ? undefined : await storedPackage(ctx.store.storage, owner.launcherFile);
+    checkSuccessor(current, read, Number(own), own);
+    if (Number(own) < owner.launcherVersion && !confirmLower) {
+      throw new InputError(
+        `the package is version ${own}, below the ${owner.launcherVersion} boxes are offered now`,
+        'version',
+        'version_lower',
+      );
+    }
+    await saveLauncher(ctx, owner, read, content, own);
+    return own;
+  });
 }
 
 export async function launcherOffer(ctx: AdminContext): Promise<LauncherOffer> {
@@ -175,22 +186,22 @@ export async function launcherOffer(ctx: AdminContext): Promise<LauncherOffer> {
 }
 
 /** Stores an APK for a curated app under /packages/; answers what its manifest says. */
-export async function uploadPackage(ctx: AdminContext, source: PackageSource): Promise<UploadedPackage> {
-  const read = await readSignedPackage(await bytesOf(source, PACKAGE_LIMIT));
-  const { manifest } = read;
-  const safe = manifest.package.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 150);
-  const name = check.fileName(`${safe}-${digest(read.bytes).slice(0, 12)}.apk`, ['apk']);
-  await ctx.store.storage.put('packages', name, read.bytes);
-  // What boxes check the package against before the hand-over (the list's sha256).
-  const sha256 = digest(read.bytes);
-  await ctx.store.setPackageDigest(name, sha256);
-  return {
-    sha256,
-    path: `/packages/${name}`,
-    package: manifest.package,
-    versionName: manifest.versionName,
-    versionCode: manifest.versionCode,
-    label: manifest.label,
-    signer: read.signer,
-  };
+export function uploadPackage(ctx: AdminContext, source: PackageSource): Promise<UploadedPackage> {
+  return withPackage(source, async (read, content) => {
+    const { manifest, sha256 } = signedOnly(read);
+    const safe = manifest.package.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 150);
+    const name = check.fileName(`${safe}-${sha256.slice(0, 12)}.apk`, ['apk']);
+    await ctx.store.storage.put('packages', name, content());
+    // What boxes check the package against before the hand-over (the list's sha256).
+    await ctx.store.setPackageDigest(name, sha256);
+    return {
+      sha256,
+      path: `/packages/${name}`,
+      package: manifest.package,
+      versionName: manifest.versionName,
+      versionCode: manifest.versionCode,
+      label: manifest.label,
+      signer: read.signer,
+    };
+  });
 }

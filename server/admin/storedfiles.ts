@@ -4,15 +4,9 @@ import { InputError } from '../domain/validate';
 import { fileKey } from '../files/filerefs';
 import { extensionOf, FOLDERS, type Folder } from '../files/files';
 import { pictureMatches, pictureType } from '../files/pictures';
+import type { FileContent, PUBLIC_FOLDERS } from '../files/storage';
 import type { AdminContext } from './context';
-import {
-  bytesOf,
-  digest,
-  PACKAGE_LIMIT,
-  type PackageSource,
-  PICTURE_LIMIT,
-  readSignedPackage,
-} from './sources';
+import { bytesOf, digest, type PackageSource, PICTURE_LIMIT, signedOnly, withPackage } from './sources';
 
 /**
  * Puts a file into one of the download folders under the name given: a picture that is what its
@@ -31,14 +25,35 @@ export async function putFile(
   }
   const f: Folder = folder;
   check.fileName(name, FOLDERS[f]);
-  const bytes = await bytesOf(source, f === 'packages' ? PACKAGE_LIMIT : PICTURE_LIMIT);
-  if (f === 'packages') await readSignedPackage(bytes);
-  else if (!pictureMatches(extensionOf(name), bytes)) {
-    throw new InputError(
-      `the file is not the ${extensionOf(name).toUpperCase()} picture its name says`,
-      'file',
-    );
+  if (f === 'packages') {
+    await withPackage(source, async (read, content) => {
+      signedOnly(read);
+      await stageAndPlace(ctx, f, name, content(), read.sha256);
+    });
+  } else {
+    const bytes = await bytesOf(source, PICTURE_LIMIT);
+    if (!pictureMatches(extensionOf(name), bytes)) {
+      throw new InputError(
+        `the file is not the ${extensionOf(name).toUpperCase()} picture its name says`,
+        'file',
+      );
+    }
+    await stageAndPlace(ctx, f, name, bytes, undefined);
   }
+  return `/${f}/${name}`;
+}
+
+/**
+ * Puts the bytes under the name unless a saved record names the file; `sha256` is a package's
+ * digest, which boxes check it against before the hand-over (the list's sha256).
+ */
+async function stageAndPlace(
+  ctx: AdminContext,
+  f: (typeof PUBLIC_FOLDERS)[number],
+  name: string,
+  bytes: FileContent,
+  sha256: string | undefined,
+): Promise<void> {
   const staged = await ctx.store.storage.stage(f, name, bytes);
   try {
     await ctx.store.transaction(async () => {
@@ -49,13 +64,11 @@ export async function putFile(
         );
       }
       await staged.place();
-      // What boxes check the package against before the hand-over (the list's sha256).
-      if (f === 'packages') await ctx.store.setPackageDigest(name, digest(bytes));
+      if (sha256 !== undefined) await ctx.store.setPackageDigest(name, sha256);
     });
   } finally {
     await staged.discard();
   }
-  return `/${f}/${name}`;
 }
 
 /**

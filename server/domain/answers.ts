@@ -271,6 +271,7 @@ export type RefusalCode =
   | 'version_lower'
   | 'changed_meanwhile'
   | 'disk_full'
+  | 'busy'
   | 'wrong_host'
   | 'no_snapshot'
   | 'server_error'

@@ -8,7 +8,14 @@ import { type FileHandle, lstat, mkdir, open, readdir, readFile, rename, rm, sta
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { validatorsOf } from './ranges';
-import { type FileStorage, FOLDERS, type Folder, type OpenedFile, type StagedFile } from './storage';
+import {
+  type FileContent,
+  type FileStorage,
+  FOLDERS,
+  type Folder,
+  type OpenedFile,
+  type StagedFile,
+} from './storage';
 
 /** A part younger than this, written by another machine, may still be growing. */
 export const FOREIGN_PART_GRACE_MS = 60_000;
@@ -88,13 +95,14 @@ export class FolderStorage implements FileStorage {
   }
 
   /** Writes `bytes` beside `path`, synced to the disk; answers the part's path. */
-  private async writePart(folder: Folder, path: string, bytes: Uint8Array): Promise<string> {
+  private async writePart(folder: Folder, path: string, bytes: FileContent): Promise<string> {
     await mkdir(this.folderOnDisk(folder), { recursive: true });
     const part = temporaryBeside(path);
     try {
       const handle = await open(part, 'w');
       try {
-        await handle.writeFile(bytes);
+        if (bytes instanceof Uint8Array) await handle.writeFile(bytes);
+        else for await (const chunk of bytes) await handle.write(chunk as Buffer);
         await handle.sync();
       } finally {
         await handle.close();
@@ -120,12 +128,12 @@ export class FolderStorage implements FileStorage {
     await syncPath(this.folderOnDisk(folder), true);
   }
 
-  async put(folder: Folder, name: string, bytes: Uint8Array): Promise<void> {
+  async put(folder: Folder, name: string, bytes: FileContent): Promise<void> {
     const path = this.pathOf(folder, name);
     await this.placePart(folder, await this.writePart(folder, path, bytes), path);
   }
 
-  async stage(folder: Folder, name: string, bytes: Uint8Array): Promise<StagedFile> {
+  async stage(folder: Folder, name: string, bytes: FileContent): Promise<StagedFile> {
     const path = this.pathOf(folder, name);
     const part = await this.writePart(folder, path, bytes);
     return {
@@ -157,6 +165,7 @@ export class FolderStorage implements FileStorage {
       if (!info.isFile()) throw new Error('not a file');
       return {
         size: info.size,
+        fd: file.fd,
         validators: validatorsOf(info),
         stream: (start, end) => file.createReadStream({ start, end }),
         close: () => file.close(),

@@ -22,9 +22,14 @@ export interface StoredInfo {
   modifiedMs: number;
 }
 
+/** What a file is stored from: bytes, or a stream of them (a large package, never held whole). */
+export type FileContent = Uint8Array | Readable;
+
 /** A stored file opened for reading: what a ranged answer needs, fixed at opening. */
 export interface OpenedFile {
   size: number;
+  /** The open file's descriptor, for positioned reads by a thread of this process until {@link close}. */
+  fd: number;
   validators: Validators;
   /** Bytes `start` to `end`, both included. */
   stream(start: number, end: number): Readable;
@@ -44,10 +49,10 @@ export interface StagedFile {
  * an error, never resolved.
  */
 export interface FileStorage {
-  /** Stores `bytes` under the name, durable before it answers; a reader sees the old file or the new. */
-  put(folder: Folder, name: string, bytes: Uint8Array): Promise<void>;
-  /** Writes `bytes` durably for {@link StagedFile.place} to put under the name later. */
-  stage(folder: Folder, name: string, bytes: Uint8Array): Promise<StagedFile>;
+  /** Stores the bytes under the name, durable before it answers; a reader sees the old file or the new. */
+  put(folder: Folder, name: string, bytes: FileContent): Promise<void>;
+  /** Writes the bytes durably for {@link StagedFile.place} to put under the name later. */
+  stage(folder: Folder, name: string, bytes: FileContent): Promise<StagedFile>;
   read(folder: Folder, name: string): Promise<Buffer>;
   /** A regular file's size and time, or undefined when there is none under the name. */
   info(folder: Folder, name: string): Promise<StoredInfo | undefined>;

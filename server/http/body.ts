@@ -30,6 +30,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     code?: RefusalCode,
+    /** Headers the answer carries (such as Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.code = code ?? refusalOf(status);

@@ -1,23 +1,25 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { aaptLabel, badgedApks, fixtureApk } from '../testing/apks';
+import { inspectBytes, readBytes, withZip } from '../testing/packagefile';
 import { type TestEntry, writeZip } from '../testing/zip';
-import { inspectPackage } from './inspect';
 import { PACKAGE_LIMITS, PackageError, SignatureError } from './limits';
-import { AT_ONCE, MAX_WAITING, ReaderBusyError, readPackage } from './reader';
-import { openZip } from './zip';
+import { AT_ONCE, MAX_WAITING, ReaderBusyError } from './reader';
 
 const apk = (name: string) => readFileSync(fixtureApk(name));
 
+/** A fixture's entries, inflated. */
+const entriesOf = (name: string): Promise<TestEntry[]> =>
+  withZip(fixtureApk(name), async (zip) => {
+    const entries: TestEntry[] = [];
+    for (const entry of zip.entries) entries.push({ name: entry.name, data: await entry.bytes(10_000_000) });
+    return entries;
+  });
+
 /** The fixture's entries, signature files left out, with `change` applied to one of them. */
 async function rebuilt(name: string, change: (entries: TestEntry[]) => void) {
-  const zip = await openZip(apk(name), 1000);
-  const entries: TestEntry[] = [];
-  for (const entry of zip.entries) {
-    if (entry.name.startsWith('META-INF/')) continue;
-    entries.push({ name: entry.name, data: await entry.bytes(10_000_000) });
-  }
-  zip.close();
+  const entries = (await entriesOf(name)).filter((e) => !e.name.startsWith('META-INF/'));
   change(entries);
   return writeZip(entries);
 }
@@ -62,7 +64,7 @@ function withEmptyElements(xml: Buffer, count: number): Buffer {
 
 describe('APK manifest', () => {
   it('reads the package name, version and label the package gives itself', async () => {
-    expect((await inspectPackage(apk('launcher-1.6.apk'))).manifest).toMatchObject({
+    expect((await inspectBytes(apk('launcher-1.6.apk'))).manifest).toMatchObject({
       package: 'com.tolvane.launcher',
       versionName: '1.6',
       versionCode: 16,
@@ -74,32 +76,36 @@ describe('APK manifest', () => {
     for (const file of badgedApks()) {
       const expected = aaptLabel(file);
       expect(expected, file).toBeTruthy();
-      expect((await inspectPackage(apk(file))).manifest.label, file).toBe(expected);
+      expect((await inspectBytes(apk(file))).manifest.label, file).toBe(expected);
     }
   });
 
   it('reads in a thread of its own what it reads on this one', async () => {
     const bytes = apk('baixar.apk');
-    expect(await readPackage(bytes)).toEqual(await inspectPackage(bytes));
+    expect(await readBytes(bytes)).toEqual({
+      ...(await inspectBytes(bytes)),
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size: bytes.length,
+    });
   });
 
   it('stops a read that passes the memory limit', async () => {
-    await expect(readPackage(apk('launcher-1.5.apk'), { timeMs: 20_000, heapMb: 4 })).rejects.toThrow(
+    await expect(readBytes(apk('launcher-1.5.apk'), { timeMs: 20_000, heapMb: 4 })).rejects.toThrow(
       /needed more than 4 MB/,
     );
   });
 
   it('turns away a package beyond the few that may wait, and reads the rest', async () => {
     const bytes = apk('baixar.apk');
-    const reads = Array.from({ length: AT_ONCE + MAX_WAITING + 1 }, () => readPackage(bytes));
+    const reads = Array.from({ length: AT_ONCE + MAX_WAITING + 1 }, () => readBytes(bytes));
     const outcomes = await Promise.allSettled(reads);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(AT_ONCE + MAX_WAITING);
     expect((outcomes.at(-1) as PromiseRejectedResult).reason).toBeInstanceOf(ReaderBusyError);
-    await expect(readPackage(bytes)).resolves.toBeDefined();
+    await expect(readBytes(bytes)).resolves.toBeDefined();
   });
 
   it('stops a read that passes the time limit', async () => {
-    await expect(readPackage(apk('launcher-1.5.apk'), { timeMs: 1, heapMb: 128 })).rejects.toThrow(
+    await expect(readBytes(apk('launcher-1.5.apk'), { timeMs: 1, heapMb: 128 })).rejects.toThrow(
       /took longer than/,
     );
   });
@@ -177,11 +183,7 @@ describe('hostile packages', () => {
     [
       'a JAR signature block inflating past its limit',
       async () => {
-        const zip = await openZip(apk('launcher-1.6-v1.apk'), 1000);
-        const entries = [];
-        for (const entry of zip.entries)
-          entries.push({ name: entry.name, data: await entry.bytes(10_000_000) });
-        zip.close();
+        const entries = await entriesOf('launcher-1.6-v1.apk');
         const block = entries.find((e) => e.name.endsWith('.RSA'))!;
         Object.assign(block, { data: Buffer.alloc(PACKAGE_LIMITS.signatureBlockBytes + 1), deflate: true });
         return writeZip(entries);
@@ -213,14 +215,14 @@ describe('hostile packages', () => {
 
   it.each(cases)('refuses %s with a reason', async (_what, make, reason) => {
     const bytes = await make();
-    const error = await inspectPackage(bytes).catch((e: unknown) => e);
+    const error = await inspectBytes(bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PackageError);
     expect((error as Error).message).toMatch(reason);
   });
 
   it('refuses a manifest element in a thread without holding up this one', async () => {
     const bytes = await cases[4]![1]();
-    await expect(readPackage(bytes)).rejects.toThrow(/damaged/);
+    await expect(readBytes(bytes)).rejects.toThrow(/damaged/);
   });
 
   it('accepts a manifest of many elements under the limit', async () => {
@@ -229,7 +231,7 @@ describe('hostile packages', () => {
       m.data = withEmptyElements(m.data, PACKAGE_LIMITS.manifestElements - 10);
       m.deflate = true;
     });
-    expect((await inspectPackage(bytes)).manifest.package).toBe('com.exemplo.baixar');
+    expect((await inspectBytes(bytes)).manifest.package).toBe('com.exemplo.baixar');
   });
 });
 
@@ -279,14 +281,14 @@ describe('resource tables', () => {
       table.deflate = true;
     });
     expect(bytes.length).toBeLessThan(PACKAGE_LIMITS.resourcesBytes / 64);
-    const read = await readPackage(bytes);
+    const read = await readBytes(bytes);
     expect(read.manifest).toMatchObject({ package: 'com.exemplo.baixar', label: undefined });
   });
 });
 
 describe('APK signer', () => {
   it('verifies one certificate per key, whichever scheme carries it', async () => {
-    const signer = async (name: string) => (await inspectPackage(apk(name))).signer;
+    const signer = async (name: string) => (await inspectBytes(apk(name))).signer;
     const a = await signer('launcher-1.5.apk');
     const b = await signer('launcher-1.6-other.apk');
     expect(a?.scheme).toBe('v3');
@@ -303,15 +305,12 @@ describe('APK signer', () => {
 
   it('answers nothing for an unsigned archive', async () => {
     const bytes = await rebuilt('launcher-1.6-v1.apk', () => {});
-    expect((await inspectPackage(bytes)).signer).toBeUndefined();
+    expect((await inspectBytes(bytes)).signer).toBeUndefined();
   });
 
   it('refuses an entry the JAR signature does not cover', async () => {
-    const zip = await openZip(apk('launcher-1.6-v1.apk'), 1000);
-    const entries = [];
-    for (const entry of zip.entries) entries.push({ name: entry.name, data: await entry.bytes(10_000_000) });
-    zip.close();
+    const entries = await entriesOf('launcher-1.6-v1.apk');
     entries.push({ name: 'assets/added.bin', data: Buffer.from('added later') });
-    await expect(inspectPackage(writeZip(entries))).rejects.toThrow(SignatureError);
+    await expect(inspectBytes(writeZip(entries))).rejects.toThrow(SignatureError);
   });
 });

@@ -21,11 +21,10 @@ import {
   withPairs,
 } from '../testing/apkbytes';
 import { apksignerVerdict, CORPUS_TOOLS, Corpus, pool, type Verdict } from '../testing/corpus';
+import { inspectBytes, withFile, withZip } from '../testing/packagefile';
 import { signV2, v3Signer } from '../testing/v2sign';
 import { type TestEntry, writeZip } from '../testing/zip';
-import { inspectPackage } from './inspect';
 import { levelsText, MAX_SDK, refusingLevels, signersAt } from './signers';
-import { openZip } from './zip';
 
 const V2 = 0x7109871a;
 const V3 = 0xf05368c0;
@@ -46,14 +45,16 @@ interface Keys {
 
 /** The archive's entries, inflated, with the signature files left in or out. */
 async function entriesOf(apk: Buffer, keepMetaInf: boolean): Promise<TestEntry[]> {
-  const zip = await openZip(apk, 1000);
-  const out: TestEntry[] = [];
-  for (const e of zip.entries) {
-    if (!keepMetaInf && e.name.startsWith('META-INF/')) continue;
-    out.push({ name: e.name, data: await e.bytes(10_000_000), deflate: e.name.endsWith('.txt') });
-  }
-  zip.close();
-  return out;
+  return withFile(apk, (path) =>
+    withZip(path, async (zip) => {
+      const out: TestEntry[] = [];
+      for (const e of zip.entries) {
+        if (!keepMetaInf && e.name.startsWith('META-INF/')) continue;
+        out.push({ name: e.name, data: await e.bytes(10_000_000), deflate: e.name.endsWith('.txt') });
+      }
+      return out;
+    }),
+  );
 }
 
 /** The JAR-signed package rebuilt with `change` applied to its entries. */
@@ -536,7 +537,7 @@ async function serverVerdict(
   apk: Buffer,
 ): Promise<{ verifies: boolean; certificates: string[]; reason: string }> {
   try {
-    const read = await inspectPackage(apk);
+    const read = await inspectBytes(apk);
     if (!read.signing) return { verifies: false, certificates: [], reason: 'unsigned' };
     return { verifies: true, certificates: signersAt(read.signing, MAX_SDK).certificates, reason: '' };
   } catch (error) {
@@ -602,7 +603,7 @@ describe('package verdicts against apksigner', () => {
     ['rotated', 'rotated-no-data', ''],
     ['rotated', 'other-v2', '24-27'],
   ])('an update from %s to %s is refused on API levels "%s"', async (installed, next, refused) => {
-    const signing = async (name: string) => (await inspectPackage(files[name]!)).signing!;
+    const signing = async (name: string) => (await inspectBytes(files[name]!)).signing!;
     expect(levelsText(refusingLevels(await signing(installed), await signing(next)))).toBe(refused);
   });
 });

@@ -5,9 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { fixtureApk } from '../testing/apks';
-import { inspectPackage } from './inspect';
+import { inspectBytes, readBytes } from '../testing/packagefile';
 import { PackageError, READER_LIMITS } from './limits';
-import { readPackage } from './reader';
 
 const apk = (name: string) => readFileSync(fixtureApk(name));
 
@@ -48,7 +47,7 @@ describe('damaged packages', () => {
       const faults: string[] = [];
       for (const c of damaged(apk(name), name.length * 7919, 400)) {
         const started = performance.now();
-        await inspectPackage(c.bytes).catch((error: unknown) => {
+        await inspectBytes(c.bytes).catch((error: unknown) => {
           if (!(error instanceof PackageError)) faults.push(`${c.what}: ${String(error)}`);
         });
         const took = performance.now() - started;
@@ -60,7 +59,7 @@ describe('damaged packages', () => {
 
   it('answer a refusal from the reader thread, never a failure', async () => {
     for (const c of damaged(apk('launcher-1.6-v1.apk'), 99, 12)) {
-      const outcome = await readPackage(c.bytes).then(
+      const outcome = await readBytes(c.bytes).then(
         () => 'read',
         (error: unknown) => (error instanceof PackageError ? 'refused' : `failed: ${String(error)}`),
       );

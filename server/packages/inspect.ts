@@ -5,6 +5,7 @@
 import type { ApkManifest, PackageSigner } from '../domain/answers';
 import { type ManifestAttribute, readManifestXml } from './axml';
 import { VALUE } from './chunks';
+import type { PackageFile } from './file';
 import { PACKAGE_LIMITS, PackageError } from './limits';
 import { ResourceTable } from './resources';
 import { verifySignatures } from './signatures';
@@ -20,9 +21,10 @@ export interface InspectedPackage {
   signing: PackageSigning | undefined;
 }
 
-export async function inspectPackage(apk: Buffer): Promise<InspectedPackage> {
-  const layout = archiveLayout(apk);
-  const zip = await openZip(apk, PACKAGE_LIMITS.entries);
+/** Reads the package in `file`; the file stays open. */
+export async function inspectPackage(file: PackageFile): Promise<InspectedPackage> {
+  const layout = archiveLayout(file);
+  const zip = await openZip(file, layout, PACKAGE_LIMITS.entries);
   try {
     const manifestEntry = zip.get('AndroidManifest.xml');
     if (!manifestEntry) throw new PackageError('the archive holds no AndroidManifest.xml');
@@ -55,7 +57,7 @@ export async function inspectPackage(apk: Buffer): Promise<InspectedPackage> {
       label: label === undefined || label === '' ? undefined : label,
     };
 
-    const signing = await verifySignatures(apk, layout, zip);
+    const signing = await verifySignatures(file, layout, zip);
     return { manifest, ...signing };
   } finally {
     zip.close();

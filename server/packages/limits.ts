@@ -2,6 +2,10 @@
 export const PACKAGE_LIMITS = {
   /** Entries in the zip archive. */
   entries: 100_000,
+  /** The central directory, read whole (100,000 entries of long names fit). */
+  centralDirectoryBytes: 64 * 1024 * 1024,
+  /** The APK signing block, read whole (a real one is a few kB). */
+  signingBlockBytes: 16 * 1024 * 1024,
   /** AndroidManifest.xml, inflated. */
   manifestBytes: 4 * 1024 * 1024,
   /** Elements of the manifest. */
@@ -23,7 +27,7 @@ export const READER_LIMITS = {
   timeMs: 10_000,
   /** More time for each MB of package: digesting and inflating a large one takes its while. */
   timeMsPerMb: 20,
-  heapMb: 384,
+  heapMb: 256,
 } as const;
 
 /** A package that cannot be read, is damaged or exceeds a limit; the message says which. */

@@ -2,13 +2,18 @@
  * Reads a package in a thread of its own with a time and a memory limit, so no upload, however
  * made, can hold up the process that answers the boxes: past either limit the thread is stopped.
  */
+import { fstat } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { InspectedPackage } from './inspect';
 import { PackageError, READER_LIMITS, SignatureError } from './limits';
-import type { ReaderAnswer } from './readerthread';
+import type { ReaderAnswer, ReadResult } from './readerthread';
+
+const fstatOf = promisify(fstat);
 
 export type { InspectedPackage } from './inspect';
 export { PackageError, SignatureError } from './limits';
+export type { ReadResult } from './readerthread';
 
 export interface ReaderLimits {
   timeMs: number;
@@ -49,14 +54,13 @@ declare const COMPILED_SERVER: boolean | undefined;
 
 /**
  * The compiled server has the thread's module as `readerthread.js` beside itself; run from the
- * TypeScript sources, the thread loads it through the same loader.
+ * TypeScript sources, the thread loads it through the same loader. The thread reads the file
+ * through the descriptor it is given (threads share the process's descriptors).
  */
-function startReader(apk: Uint8Array, limits: ReaderLimits): Worker {
-  const copy = new Uint8Array(apk).buffer;
+function startReader(fd: number, limits: ReaderLimits): Worker {
   const options = {
-    workerData: { apk: copy },
-    transferList: [copy],
-    resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 32 },
+    workerData: { fd },
+    resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 16 },
     stdout: false,
     stderr: false,
   };
@@ -71,55 +75,65 @@ function startReader(apk: Uint8Array, limits: ReaderLimits): Worker {
   );
 }
 
-function readInThread(apk: Uint8Array, limits: ReaderLimits): Promise<InspectedPackage> {
-  const timeMs = Math.round(limits.timeMs + ((limits.timeMsPerMb ?? 0) * apk.length) / (1024 * 1024));
-  const worker = startReader(apk, limits);
-  return new Promise<InspectedPackage>((resolve, reject) => {
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-      void worker.terminate();
-    };
-    const timer = setTimeout(
-      () => settle(() => reject(new PackageError(`reading the package took longer than ${timeMs / 1000} s`))),
-      timeMs,
-    );
-    worker.once('message', (answer: ReaderAnswer) =>
-      settle(() => {
+async function readInThread(fd: number, limits: ReaderLimits): Promise<ReadResult> {
+  const { size } = await fstatOf(fd);
+  const timeMs = Math.round(limits.timeMs + ((limits.timeMsPerMb ?? 0) * size) / (1024 * 1024));
+  const worker = startReader(fd, limits);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await new Promise<ReadResult>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PackageError(`reading the package took longer than ${timeMs / 1000} s`)),
+        timeMs,
+      );
+      worker.once('message', (answer: ReaderAnswer) => {
         if (answer.ok) resolve(answer.result);
         else if (answer.kind === 'signature') reject(new SignatureError(answer.message));
         else if (answer.kind === 'package') reject(new PackageError(answer.message));
         // Any other failure of the reader is a package it cannot read, never a fault of the server.
         else reject(new PackageError(`the package cannot be read: ${answer.message}`));
-      }),
-    );
-    worker.once('error', (error: Error & { code?: string }) =>
-      settle(() =>
+      });
+      worker.once('error', (error: Error & { code?: string }) =>
         reject(
           error.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? new PackageError(`reading the package needed more than ${limits.heapMb} MB`)
             : new PackageError(`the package cannot be read: ${error.message}`),
         ),
-      ),
-    );
-    worker.once('exit', (code) =>
-      settle(() =>
+      );
+      worker.once('exit', (code) =>
         reject(new PackageError(`the package cannot be read: the reader stopped (exit code ${code})`)),
-      ),
-    );
-  });
+      );
+    });
+  } finally {
+    clearTimeout(timer);
+    // Only once the thread has stopped may the descriptor be closed (and its number used again).
+    await worker.terminate();
+  }
 }
 
+/** A package file to read: by its path, or open (its descriptor stays open). */
+export type PackageInput = { path: string } | { fd: number };
+
 /**
- * The package's manifest and verified signer. {@link PackageError} when it is not a readable APK
- * or passes a limit, {@link SignatureError} when its signature does not verify.
+ * The package's manifest, verified signer and digest, read from the file (never held in memory
+ * whole). {@link PackageError} when it is not a readable APK or passes a limit,
+ * {@link SignatureError} when its signature does not verify.
  */
-export function readPackage(
-  apk: Uint8Array,
-  limits: ReaderLimits = READER_LIMITS,
-): Promise<InspectedPackage> {
-  return turn(() => readInThread(apk, limits));
+export function readPackage(input: PackageInput, limits: ReaderLimits = READER_LIMITS): Promise<ReadResult> {
+  return turn(async () => {
+    if ('fd' in input) return readInThread(input.fd, limits);
+    let handle: FileHandle;
+    try {
+      handle = await open(input.path, 'r');
+    } catch (error) {
+      throw new PackageError(
+        `the package cannot be opened: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+    }
+    try {
+      return await readInThread(handle.fd, limits);
+    } finally {
+      await handle.close();
+    }
+  });
 }

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { PackageSigner } from '../domain/answers';
+import type { PackageFile } from './file';
 import { verifyJarSignature } from './jar';
 import { SignatureError } from './limits';
 import { MAX_SDK, type PackageSigning, type SignerSet, V3_SDK } from './signers';
@@ -44,17 +45,17 @@ function v3Ranges(signers: BlockSigner[]): PackageSigning['v3'] {
 }
 
 export async function verifySignatures(
-  apk: Buffer,
+  file: PackageFile,
   layout: ArchiveLayout,
   zip: ZipArchive,
 ): Promise<{ signer: PackageSigner | undefined; signing: PackageSigning | undefined }> {
   const v3Block = layout.pairs.get(SCHEME_IDS.v3);
   const v2Block = layout.pairs.get(SCHEME_IDS.v2);
-  const v3 = v3Block ? v3Ranges(verifySchemeBlock(apk, layout, 'v3', v3Block)) : [];
+  const v3 = v3Block ? v3Ranges(verifySchemeBlock(file, layout, 'v3', v3Block)) : [];
   let legacy: SignerSet | undefined;
   let legacyScheme: 'v2' | 'v1' = 'v2';
   if (v2Block) {
-    const signers = verifySchemeBlock(apk, layout, 'v2', v2Block);
+    const signers = verifySchemeBlock(file, layout, 'v2', v2Block);
     if (!v3Block && signers.some((s) => s.alsoSignedWith.includes(3))) throw stripped('v3', 'v2 signature');
     legacy = setOf(signers);
   } else {

@@ -5,7 +5,8 @@
  * lineage of keys the package was rotated through.
  */
 import { createHash, createPublicKey, type KeyObject, verify, X509Certificate } from 'node:crypto';
-import { PackageError, SignatureError } from './limits';
+import type { PackageFile } from './file';
+import { PACKAGE_LIMITS, PackageError, SignatureError } from './limits';
 
 const EOCD_SIGNATURE = 0x06054b50;
 const EOCD_MIN = 22;
@@ -55,8 +56,12 @@ export interface ArchiveLayout {
   blockStart: number;
   centralDirectory: number;
   eocd: number;
+  /** The central directory, the end record and its comment: the file from `centralDirectory` on. */
+  tail: Buffer;
   /** Signing block pairs by id, the first of each id (as Android reads them); empty without a block. */
   pairs: Map<number, Buffer>;
+  /** Content digests computed so far, by hash: each is one pass over the file. */
+  digests: Map<string, Buffer>;
 }
 
 /** One verified signer of a v2 or v3 block. */
@@ -78,25 +83,34 @@ export interface LineageNode {
   flags: number;
 }
 
-/** Offset of the end of central directory record, whose comment must reach the file's end. */
-export function findEocd(apk: Buffer): number {
-  if (apk.length < EOCD_MIN) throw new PackageError('not a zip archive: too short');
-  const lowest = Math.max(0, apk.length - EOCD_MIN - 0xffff);
-  for (let at = apk.length - EOCD_MIN; at >= lowest; at--) {
+/**
+ * Offset in the file of the end of central directory record, whose comment must reach the file's
+ * end; `end` holds the file's last bytes (at least the record and the longest comment, when the
+ * file is that long).
+ */
+export function findEocd(end: Buffer, size: number): number {
+  if (size < EOCD_MIN) throw new PackageError('not a zip archive: too short');
+  const base = size - end.length;
+  const lowest = Math.max(0, end.length - EOCD_MIN - 0xffff);
+  for (let at = end.length - EOCD_MIN; at >= lowest; at--) {
     // The record's comment length must reach exactly to the end of the file.
-    if (apk.readUInt32LE(at) === EOCD_SIGNATURE && at + EOCD_MIN + apk.readUInt16LE(at + 20) === apk.length) {
-      return at;
+    if (end.readUInt32LE(at) === EOCD_SIGNATURE && at + EOCD_MIN + end.readUInt16LE(at + 20) === end.length) {
+      return base + at;
     }
   }
   throw new PackageError('not a zip archive: no end of central directory');
 }
 
 const damagedBlock = () => new SignatureError('the APK signing block is damaged');
+const MB = 1024 * 1024;
 
-export function archiveLayout(apk: Buffer): ArchiveLayout {
-  const eocd = findEocd(apk);
-  const cd = apk.readUInt32LE(eocd + 16);
-  const cdSize = apk.readUInt32LE(eocd + 12);
+export function archiveLayout(file: PackageFile): ArchiveLayout {
+  const endLength = Math.min(file.size, EOCD_MIN + 0xffff);
+  const end = file.read(file.size - endLength, endLength);
+  const eocd = findEocd(end, file.size);
+  const record = end.subarray(eocd - (file.size - endLength));
+  const cd = record.readUInt32LE(16);
+  const cdSize = record.readUInt32LE(12);
   if (cd > eocd) throw new PackageError('not a zip archive: the central directory lies past its end');
   // Android reads the signing block just before the central directory it finds this way.
   if (cd + cdSize !== eocd) {
@@ -104,24 +118,38 @@ export function archiveLayout(apk: Buffer): ArchiveLayout {
       'not a zip archive: the central directory does not end where its end record begins',
     );
   }
-  const pairs = new Map<number, Buffer>();
-  if (cd < 32 || !apk.subarray(cd - 16, cd).equals(BLOCK_MAGIC)) {
-    return { blockStart: cd, centralDirectory: cd, eocd, pairs };
+  if (cdSize > PACKAGE_LIMITS.centralDirectoryBytes) {
+    throw new PackageError(
+      `the central directory is larger than ${PACKAGE_LIMITS.centralDirectoryBytes / MB} MB`,
+    );
   }
-  const size = Number(apk.readBigUInt64LE(cd - 24));
+  const tail = file.read(cd, file.size - cd);
+  const pairs = new Map<number, Buffer>();
+  const digests = new Map<string, Buffer>();
+  const layout = { blockStart: cd, centralDirectory: cd, eocd, tail, pairs, digests };
+  if (cd < 32) return layout;
+  const footer = file.read(cd - 24, 24);
+  if (!footer.subarray(8).equals(BLOCK_MAGIC)) return layout;
+  const size = Number(footer.readBigUInt64LE(0));
   const start = cd - size - 8;
-  if (size < 24 || start < 0 || Number(apk.readBigUInt64LE(start)) !== size) throw damagedBlock();
-  let at = start + 8;
-  const end = cd - 24;
-  while (at < end) {
-    if (at + 12 > end) throw damagedBlock();
-    const length = Number(apk.readBigUInt64LE(at));
-    if (length < 4 || at + 8 + length > end) throw damagedBlock();
-    const id = apk.readUInt32LE(at + 8);
-    if (!pairs.has(id)) pairs.set(id, apk.subarray(at + 12, at + 8 + length));
+  if (size < 24 || start < 0 || Number(file.read(start, 8).readBigUInt64LE(0)) !== size) throw damagedBlock();
+  if (size > PACKAGE_LIMITS.signingBlockBytes) {
+    throw new PackageError(
+      `the APK signing block is larger than ${PACKAGE_LIMITS.signingBlockBytes / MB} MB`,
+    );
+  }
+  const block = file.read(start, cd - start);
+  let at = 8;
+  const pairsEnd = block.length - 24;
+  while (at < pairsEnd) {
+    if (at + 12 > pairsEnd) throw damagedBlock();
+    const length = Number(block.readBigUInt64LE(at));
+    if (length < 4 || at + 8 + length > pairsEnd) throw damagedBlock();
+    const id = block.readUInt32LE(at + 8);
+    if (!pairs.has(id)) pairs.set(id, block.subarray(at + 12, at + 8 + length));
     at += 8 + length;
   }
-  return { blockStart: start, centralDirectory: cd, eocd, pairs };
+  return { ...layout, blockStart: start };
 }
 
 /** Length-prefixed (uint32 little-endian) fields one after the other. */
@@ -155,24 +183,28 @@ class Fields {
   }
 }
 
-/** The digest Android computes over the archive's three sections, in 1 MB chunks. */
-function contentDigest(apk: Buffer, layout: ArchiveLayout, hash: 'sha256' | 'sha512'): Buffer {
-  // The end record is digested as if the central directory began where the signing block does.
-  const eocd = Buffer.from(apk.subarray(layout.eocd));
-  eocd.writeUInt32LE(layout.blockStart, 16);
-  const sections = [
-    apk.subarray(0, layout.blockStart),
-    apk.subarray(layout.centralDirectory, layout.eocd),
-    eocd,
-  ];
+/**
+ * The digest Android computes over the archive's three sections, in 1 MB chunks, the contents
+ * before the block read from the file as they are digested.
+ */
+function contentDigest(file: PackageFile, layout: ArchiveLayout, hash: 'sha256' | 'sha512'): Buffer {
+  const known = layout.digests.get(hash);
+  if (known) return known;
   const chunkDigests: Buffer[] = [];
-  for (const section of sections) {
+  const prefix = Buffer.alloc(5);
+  prefix[0] = 0xa5;
+  const digestChunk = (chunk: Buffer) => {
+    prefix.writeUInt32LE(chunk.length, 1);
+    chunkDigests.push(createHash(hash).update(prefix).update(chunk).digest());
+  };
+  file.each(0, layout.blockStart, CHUNK, digestChunk);
+  // The end record is digested as if the central directory began where the signing block does.
+  const fromTail = (offset: number) => offset - layout.centralDirectory;
+  const eocd = Buffer.from(layout.tail.subarray(fromTail(layout.eocd)));
+  eocd.writeUInt32LE(layout.blockStart, 16);
+  for (const section of [layout.tail.subarray(0, fromTail(layout.eocd)), eocd]) {
     for (let at = 0; at < section.length; at += CHUNK) {
-      const chunk = section.subarray(at, Math.min(at + CHUNK, section.length));
-      const prefix = Buffer.alloc(5);
-      prefix[0] = 0xa5;
-      prefix.writeUInt32LE(chunk.length, 1);
-      chunkDigests.push(createHash(hash).update(prefix).update(chunk).digest());
+      digestChunk(section.subarray(at, Math.min(at + CHUNK, section.length)));
     }
   }
   const head = Buffer.alloc(5);
@@ -180,7 +212,9 @@ function contentDigest(apk: Buffer, layout: ArchiveLayout, hash: 'sha256' | 'sha
   head.writeUInt32LE(chunkDigests.length, 1);
   const top = createHash(hash).update(head);
   for (const d of chunkDigests) top.update(d);
-  return top.digest();
+  const digest = top.digest();
+  layout.digests.set(hash, digest);
+  return digest;
 }
 
 function publicKeyOf(der: Buffer, what: string): KeyObject {
@@ -258,14 +292,13 @@ function attributesOf(fields: Fields): Map<number, Buffer> {
  * signature or digest does not match, as apksigner would refuse it.
  */
 export function verifySchemeBlock(
-  apk: Buffer,
+  file: PackageFile,
   layout: ArchiveLayout,
   scheme: BlockScheme,
   value: Buffer,
 ): BlockSigner[] {
   const signers = new Fields(new Fields(value).next()).all();
   if (signers.length === 0) throw new SignatureError(`the ${scheme} signature has no signer`);
-  const digests = new Map<string, Buffer>();
   const out: BlockSigner[] = [];
   for (const signerBytes of signers) {
     const signer = new Fields(signerBytes);
@@ -312,12 +345,7 @@ export function verifySchemeBlock(
       throw new SignatureError(`the ${scheme} signer's certificate is not that of its key`);
     }
     for (const s of known) {
-      const algorithm = ALGORITHMS[s.id]!;
-      let expected = digests.get(algorithm.hash);
-      if (!expected) {
-        expected = contentDigest(apk, layout, algorithm.hash);
-        digests.set(algorithm.hash, expected);
-      }
+      const expected = contentDigest(file, layout, ALGORITHMS[s.id]!.hash);
       if (!expected.equals(signedDigests.find((d) => d.id === s.id)!.digest)) {
         throw new SignatureError(`the package was changed after it was signed (${scheme} digest mismatch)`);
       }

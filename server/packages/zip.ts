@@ -3,10 +3,11 @@
  * small upload cannot grow into gigabytes in memory. Any fault of the archive is a
  * {@link PackageError}: yauzl's and zlib's errors are caught and given a reason.
  */
-import { PassThrough, type Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import type { PackageFile } from './file';
 import { PackageError } from './limits';
-import { findEocd } from './signingblock';
+import type { ArchiveLayout } from './signingblock';
 
 export interface ZipEntry {
   readonly name: string;
@@ -34,44 +35,65 @@ const wrongSize = (name: string) => new PackageError(`${name} does not inflate t
  * The local header of an entry must name the entry as the central directory does: a reader that
  * goes by the local headers would otherwise see other files than the one that checked them.
  */
-function checkLocalHeader(apk: Buffer, entry: yauzl.Entry): void {
+function checkLocalHeader(file: PackageFile, entry: yauzl.Entry): void {
   const at = entry.relativeOffsetOfLocalHeader;
-  if (at + 30 > apk.length || apk.readUInt32LE(at) !== LOCAL_HEADER) {
-    throw new PackageError(`the local header of ${entry.fileName} is damaged`);
-  }
-  const nameLength = apk.readUInt16LE(at + 26);
+  const damaged = () => new PackageError(`the local header of ${entry.fileName} is damaged`);
+  if (at + 30 > file.size) throw damaged();
+  const header = file.read(at, 30);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER) throw damaged();
+  const nameLength = header.readUInt16LE(26);
   const raw = (entry as unknown as { fileNameRaw?: Buffer }).fileNameRaw;
-  const local = apk.subarray(at + 30, at + 30 + nameLength);
+  const local = file.read(at + 30, Math.min(nameLength, file.size - at - 30));
   if (raw === undefined ? local.toString('utf8') !== entry.fileName : !local.equals(raw)) {
     throw new PackageError(`the local header of ${entry.fileName} names another file`);
   }
 }
 
 /**
- * The archive's bytes as yauzl reads them, with the end record's disk numbers read as 0:
- * Android and apksigner ignore them, yauzl refuses any other.
+ * The archive's bytes as yauzl reads them: the central directory and end record from memory, with
+ * the end record's disk numbers read as 0 (Android and apksigner ignore them, yauzl refuses any
+ * other), the entries from the file.
  */
 class ArchiveReader extends yauzl.RandomAccessReader {
-  private readonly eocd: number;
-  private readonly end: Buffer;
+  private readonly tail: Buffer;
+  private readonly tailStart: number;
 
-  constructor(private readonly apk: Buffer) {
+  constructor(
+    private readonly file: PackageFile,
+    layout: ArchiveLayout,
+  ) {
     super();
-    this.eocd = findEocd(apk);
-    this.end = Buffer.from(apk.subarray(this.eocd));
-    this.end.writeUInt32LE(0, 4);
+    this.tailStart = layout.centralDirectory;
+    this.tail = Buffer.from(layout.tail);
+    this.tail.writeUInt32LE(0, layout.eocd - layout.centralDirectory + 4);
   }
 
+  /** Bytes `start` to `end` (excluded), which lie within the file. */
   private slice(start: number, end: number): Buffer {
-    if (end <= this.eocd) return this.apk.subarray(start, end);
-    const tail = this.end.subarray(Math.max(0, start - this.eocd), end - this.eocd);
-    return start >= this.eocd ? tail : Buffer.concat([this.apk.subarray(start, this.eocd), tail]);
+    if (start >= this.tailStart) return this.tail.subarray(start - this.tailStart, end - this.tailStart);
+    if (end <= this.tailStart) return this.file.read(start, end - start);
+    return Buffer.concat([
+      this.file.read(start, this.tailStart - start),
+      this.tail.subarray(0, end - this.tailStart),
+    ]);
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    const stream = new PassThrough();
-    stream.end(this.slice(start, end));
-    return stream;
+    if (start >= this.tailStart || end - start <= 64 * 1024) {
+      const stream = new PassThrough();
+      stream.end(this.slice(start, Math.min(end, this.file.size)));
+      return stream;
+    }
+    const fromFile = this.file.stream(start, Math.min(end, this.tailStart));
+    if (end <= this.tailStart) return fromFile;
+    // An entry whose data runs on into the central directory (its offsets lie).
+    const tail = this.tail.subarray(0, end - this.tailStart);
+    return Readable.from(
+      (async function* () {
+        yield* fromFile;
+        yield tail;
+      })(),
+    );
   }
 
   override read(
@@ -81,16 +103,21 @@ class ArchiveReader extends yauzl.RandomAccessReader {
     position: number,
     callback: (error: Error | null) => void,
   ): void {
-    if (position + length > this.apk.length) {
+    if (position < 0 || position + length > this.file.size) {
       process.nextTick(callback, new Error('read past the end of the archive'));
       return;
     }
-    this.slice(position, position + length).copy(buffer, offset);
+    try {
+      this.slice(position, position + length).copy(buffer, offset);
+    } catch (error) {
+      process.nextTick(callback, error);
+      return;
+    }
     process.nextTick(callback, null);
   }
 }
 
-export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
+export function openZip(file: PackageFile, layout: ArchiveLayout, maxEntries: number): Promise<ZipArchive> {
   return new Promise((resolve, reject) => {
     // Sizes are checked here, with reasons of our own.
     const options = {
@@ -134,7 +161,7 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
           if (byName.has(entry.fileName)) {
             throw new PackageError(`the archive holds ${entry.fileName} twice`);
           }
-          checkLocalHeader(apk, entry);
+          checkLocalHeader(file, entry);
           firstEntry =
             entries.length === 0
               ? entry.relativeOffsetOfLocalHeader
@@ -150,7 +177,7 @@ export function openZip(apk: Buffer, maxEntries: number): Promise<ZipArchive> {
       zip.readEntry();
     };
     try {
-      yauzl.fromRandomAccessReader(new ArchiveReader(apk), apk.length, options, onZip);
+      yauzl.fromRandomAccessReader(new ArchiveReader(file, layout), file.size, options, onZip);
     } catch (error) {
       // yauzl throws for some offsets past the end instead of calling back.
       fail(new PackageError(`not a zip archive: ${(error as Error).message}`));
