@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { aaptLabel, badgedApks, fixtureApk } from '../testing/apks';
-import { inspectBytes, readBytes, withZip } from '../testing/packagefile';
+import { inspectBytes, readBytes, withFile, withZip } from '../testing/packagefile';
 import { type TestEntry, writeZip } from '../testing/zip';
 import { PACKAGE_LIMITS, PackageError, SignatureError } from './limits';
 import { AT_ONCE, MAX_WAITING, ReaderBusyError } from './reader';
@@ -111,6 +111,15 @@ describe('APK manifest', () => {
   });
 });
 
+/** `before` followed by an empty central directory at `cd` and its end record. */
+function endRecord(before: Buffer, cd: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt32LE(before.length - cd, 12);
+  end.writeUInt32LE(cd, 16);
+  return Buffer.concat([before, end]);
+}
+
 describe('hostile packages', () => {
   const cases: [string, () => Promise<Buffer>, RegExp][] = [
     ['a text file', async () => Buffer.from('not a package at all'), /not a zip archive/],
@@ -201,6 +210,23 @@ describe('hostile packages', () => {
       /changed after it was signed/,
     ],
     [
+      'a central directory larger than its limit',
+      async () => endRecord(Buffer.alloc(PACKAGE_LIMITS.centralDirectoryBytes + 1), 0),
+      /central directory is larger than 64 MB/,
+    ],
+    [
+      'a signing block larger than its limit',
+      async () => {
+        const size = PACKAGE_LIMITS.signingBlockBytes + 1024;
+        const block = Buffer.alloc(size + 8);
+        block.writeBigUInt64LE(BigInt(size), 0);
+        block.writeBigUInt64LE(BigInt(size), block.length - 24);
+        block.write('APK Sig Block 42', block.length - 16, 'latin1');
+        return endRecord(block, block.length);
+      },
+      /signing block is larger than 16 MB/,
+    ],
+    [
       'a signing block whose sizes do not add up',
       async () => {
         const bytes = Buffer.from(apk('launcher-1.6.apk'));
@@ -218,6 +244,26 @@ describe('hostile packages', () => {
     const error = await inspectBytes(bytes).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PackageError);
     expect((error as Error).message).toMatch(reason);
+  });
+
+  it('reads an entry whose data runs on into the central directory as the bytes it covers', async () => {
+    const bytes = await rebuilt('baixar.apk', (e) => {
+      manifestOf(e).deflate = false;
+    });
+    // The manifest's sizes made to reach 100 bytes into the central directory, itself moved past
+    // 70 kB of padding: the entry is then read from the file and from the directory in memory.
+    const cd = bytes.readUInt32LE(bytes.length - 6);
+    const padded = Buffer.concat([bytes.subarray(0, cd), Buffer.alloc(70_000, 7), bytes.subarray(cd)]);
+    const movedCd = cd + 70_000;
+    padded.writeUInt32LE(movedCd, padded.length - 6);
+    const record = padded.indexOf(Buffer.from('AndroidManifest.xml'), movedCd) - 46;
+    const local = padded.readUInt32LE(record + 42);
+    const data = local + 30 + padded.readUInt16LE(local + 26) + padded.readUInt16LE(local + 28);
+    for (const at of [20, 24]) padded.writeUInt32LE(movedCd + 100 - data, record + at);
+    const read = await withFile(padded, (path) =>
+      withZip(path, (zip) => zip.get('AndroidManifest.xml')!.bytes(1_000_000)),
+    );
+    expect(read.equals(padded.subarray(data, movedCd + 100))).toBe(true);
   });
 
   it('refuses a manifest element in a thread without holding up this one', async () => {
