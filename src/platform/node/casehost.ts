@@ -148,7 +148,8 @@ export function createCaseHost() {
       text(204, '');
       return true;
     }
-    const testCase = DOWNLOAD_CASES[Number(url.searchParams.get('case') ?? parts[2])];
+    const named = url.searchParams.get('case') ?? parts[2] ?? '';
+    const testCase = /^\d+$/.test(named) ? DOWNLOAD_CASES[Number(named)] : undefined;
     if (!testCase) {
       text(404, 'no such case');
       return true;

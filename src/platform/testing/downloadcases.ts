@@ -317,6 +317,12 @@ export const DOWNLOAD_CASES: DownloadCase[] = [
     outcome: { failure: 'too-large' },
   },
   {
+    name: "a redirect to a query alone keeps the address's path",
+    answers: [{ status: 302, headers: { Location: '?again' } }, whole('A')],
+    requests: ['', ''],
+    outcome: { file: 'A' },
+  },
+  {
     name: 'a package cut short without a length',
     answers: [{ status: 200, body: { of: 'A', to: CUT }, length: false }],
     requests: [''],

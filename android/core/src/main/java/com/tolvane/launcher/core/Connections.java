@@ -105,7 +105,7 @@ final class Connections {
       connection.disconnect();
       if (redirects == MAX_REDIRECTS) throw new TooManyRedirects();
       try {
-        request.url = webUrl(request.url.toURI().resolve(location).toString());
+        request.url = webUrl(resolve(request.url.toURI(), location));
       } catch (URISyntaxException error) {
         throw new IOException("bad redirect address " + location);
       }
@@ -118,6 +118,20 @@ final class Connections {
         });
       }
     }
+  }
+
+  /**
+   * `location` read against `base` as browsers and Node read it: a reference of only a query keeps
+   * the path, where `URI.resolve` would take the parent folder.
+   */
+  static String resolve(URI base, String location) throws URISyntaxException {
+    if (!location.startsWith("?")) return base.resolve(location).toString();
+    String address = base.toString();
+    int end = address.indexOf('#');
+    if (end >= 0) address = address.substring(0, end);
+    end = address.indexOf('?');
+    if (end >= 0) address = address.substring(0, end);
+    return new URI(address + location).toString();
   }
 
   /** Every answer header in order, the status line left out. */
