@@ -80,6 +80,8 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   maxBytes: DOWNLOAD_MAX_BYTES,
   retries: 3,
   retryPauseMs: 500,
+  // A part that may outlive the process is synced and recorded every 8 MiB.
+  syncBytes: 8 * 1024 * 1024,
 };
 
 export const apiUrl = (path: string): string => `${origin(HOSTS.api)}${path}`;

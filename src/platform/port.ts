@@ -157,6 +157,15 @@ export interface HttpPort {
    *   (`package`); the check is the transfer core's.
    * - The partial file is moved over the target only when complete; on any failure it is removed
    *   and an earlier file at `targetPath` stays as it was.
+   * - A process that ends mid-download (Android may end a launcher in the background) leaves its
+   *   partial file; where the adapter keeps it (the native core, the node adapter; not the
+   *   simulated box, whose page takes its files with it) a record beside it names the address, the
+   *   first answer's validator and length, the digest asked for and the bytes synced to disk (at
+   *   each multiple of a sync size, 8 MiB). The next download of the same `url` into the same
+   *   `targetPath`, under a day later and with the same `sha256`, cuts the part to the recorded
+   *   length, takes the digest again over those bytes and asks for the rest by the resume rule
+   *   above; anything else starts over. A download of another `url` into the target removes its
+   *   kept part.
    */
   download(
     url: string,
@@ -209,7 +218,8 @@ export interface Platform {
   connectivity: ConnectivityMonitor;
   /**
    * Path of a directory the launcher may write to. Partial download files (`*.part`) that earlier
-   * runs left in it or its folders are removed before its first answer.
+   * runs left in it or its folders are removed before its first answer, but for kept ones (see
+   * HttpPort.download) under a day old, the newest within 1 GiB together.
    */
   temporaryDirectory(): Promise<string>;
   /** The files below the temporary directory, in its folders too; empty when it cannot be read. */

@@ -69,7 +69,13 @@ function inChunks(response: ServerResponse, chunks: Uint8Array[], sent?: () => P
   next(0);
 }
 
-const LIMITS: DownloadLimits = { stallMs: 5_000, maxBytes: 1 << 20, retries: 3, retryPauseMs: 1 };
+const LIMITS: DownloadLimits = {
+  stallMs: 5_000,
+  maxBytes: 1 << 20,
+  retries: 3,
+  retryPauseMs: 1,
+  syncBytes: 1 << 20,
+};
 
 function run(
   url: string,

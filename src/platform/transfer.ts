@@ -6,6 +6,10 @@
  * Redirects are the fetcher's. `fetch` follows them itself; a browser allows up to 20 and cannot
  * be told fewer, so the browser adapters follow up to 20 where the launcher's own rule is 5. The
  * node adapter fetches with `redirect: 'manual'` and counts them itself.
+ *
+ * A target may keep its part across a process end (`FileTarget.kept`): the same download asked
+ * for again continues it by the resume rule, from the length its record names (the part is synced
+ * and that length recorded at each multiple of `syncBytes`), the bytes after it cut off.
  */
 import type { ExpectedDigest } from './digest';
 import { isPackagePath, ZipShape } from './packagecheck';
@@ -19,17 +23,55 @@ export const PARTIAL_FILE = /\.part$/;
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void> | void;
   close(): Promise<void> | void;
+  /** Puts every byte written so far on disk; a part is recorded as kept only by a sink that can. */
+  sync?(): Promise<void> | void;
+}
+
+/** What a resumed answer must carry to continue a file: its strong ETag, else its Last-Modified. */
+export interface Validator {
+  header: 'etag' | 'last-modified';
+  value: string;
+}
+
+/** The record beside a kept part: what it is a download of, and how many of its bytes are safe. */
+export interface PartRecord {
+  url: string;
+  validator: Validator;
+  /** The whole file's length, as the first answer announced it. */
+  total: number;
+  /** The digest the download was asked to check, when one was given. */
+  sha256?: string;
+  /** Bytes of the part that were on disk, synced, when the record was written. */
+  length: number;
+}
+
+/** A part that outlives the process: found again by the next download of the same address. */
+export interface KeptPart {
+  /** The record an earlier run left, with when it was written (ms since the epoch); none when unreadable. */
+  record(): Promise<(PartRecord & { savedAt: number }) | undefined>;
+  /**
+   * Opens the part cut to `length` bytes, to be written on from there; its kept bytes are passed to
+   * `kept` first. Rejects when the part holds fewer.
+   */
+  resume(length: number, kept: (chunk: Uint8Array) => void): Promise<FileSink>;
+  /** Replaces the record whole, or removes it (undefined). */
+  save(record: PartRecord | undefined): Promise<void>;
 }
 
 /** Where a download lands: a temporary file that is moved over the final one only when complete. */
 export interface FileTarget {
   /** Creates (or truncates) the temporary file, with any missing directories. */
   open(): Promise<FileSink>;
-  /** Moves the closed temporary file over the final one. */
+  /** Moves the closed temporary file over the final one (and drops any record). */
   commit(): Promise<void>;
-  /** Removes the temporary file; the final one keeps what it had. */
+  /** Removes the temporary file (and any record); the final one keeps what it had. */
   discard(): Promise<void>;
+  /** Present when the part outlives the process. */
+  kept?: KeptPart;
 }
+
+/** A kept part older than this (or dated this far ahead: the clock moved) is never continued. */
+export const KEPT_PART_MS = 24 * 3_600_000;
 
 export interface DownloadLimits {
   /** Longest wait for an answer or its next byte; longer fails the try like a broken connection. */
@@ -40,6 +82,8 @@ export interface DownloadLimits {
   retries: number;
   /** Pause before the first of them; the n-th waits n times as long. */
   retryPauseMs: number;
+  /** A kept part is synced and its record written at each multiple of this many bytes. */
+  syncBytes: number;
 }
 
 /** `fetch` as the core calls it: a GET with these headers, ended by `signal`. */
@@ -77,12 +121,6 @@ export function announcedTotal(headers: Headers): number {
     throw new DownloadError('length', `malformed content-length ${JSON.stringify(length)}`);
   }
   return Number(trimmed);
-}
-
-/** What a resumed answer must carry to continue a file: its strong ETag, else its Last-Modified. */
-interface Validator {
-  header: 'etag' | 'last-modified';
-  value: string;
 }
 
 /** A strong ETag, else Last-Modified: what If-Range may carry (a weak tag never matches there). */
@@ -183,6 +221,65 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
   let fileValidator: Validator | undefined;
   /** Whether the try under way asked for the rest of the file. */
   let askedRange = false;
+  /** The part's record while it is kept. */
+  let record: PartRecord | undefined;
+  const sha256 = job.digest?.sha256;
+
+  /** Writes the record, or drops it (the part is then not kept) when it cannot be written. */
+  const keep = async (next: PartRecord | undefined) => {
+    if (!target.kept) return;
+    try {
+      await target.kept.save(next);
+      record = next;
+    } catch {
+      record = undefined;
+      await target.kept.save(undefined).catch(() => {});
+    }
+  };
+
+  /** Takes up the part an ended run left, when its record is of this download and young enough. */
+  const takeUp = async (kept: KeptPart) => {
+    const found = await kept.record().catch(() => undefined);
+    if (
+      !found ||
+      found.url !== url ||
+      found.sha256 !== sha256 ||
+      found.length <= 0 ||
+      found.length >= found.total ||
+      found.total > limits.maxBytes ||
+      Math.abs(Date.now() - found.savedAt) > KEPT_PART_MS
+    ) {
+      return;
+    }
+    try {
+      sink = await kept.resume(found.length, (chunk) => {
+        shape?.add(chunk);
+        digest?.update(chunk);
+      });
+    } catch {
+      // Bytes gone: the first answer starts the file over.
+      shape?.reset();
+      digest = job.digest?.start();
+      return;
+    }
+    received = found.length;
+    total = found.total;
+    fileValidator = found.validator;
+    record = { url, validator: found.validator, total, ...(sha256 ? { sha256 } : {}), length: found.length };
+  };
+
+  /** At each multiple of the sync size past the record: the part synced, then that length recorded. */
+  const checkpoint = async () => {
+    if (!record || !sink?.sync) return;
+    const synced = Math.floor(received / limits.syncBytes) * limits.syncBytes;
+    if (synced <= record.length) return;
+    try {
+      await sink.sync();
+    } catch {
+      return;
+    }
+    await keep({ ...record, length: synced });
+  };
 
   const startFile = async () => {
     try {
@@ -230,6 +327,11 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
     if (total > limits.maxBytes) throw new DownloadError('too-large', `${total} bytes announced`);
     fileValidator = resumeValidator(headers, total);
     if (!sink || received > 0) await startFile();
+    await keep(
+      fileValidator
+        ? { url, validator: fileValidator, total, ...(sha256 ? { sha256 } : {}), length: 0 }
+        : undefined,
+    );
   };
 
   const tryOnce = async (): Promise<void> => {
@@ -289,6 +391,7 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
         received += chunk.byteLength;
         shape?.add(chunk);
         digest?.update(chunk);
+        await checkpoint();
         job.onProgress(received, total);
       }
       if (total >= 0 && received !== total) {
@@ -307,6 +410,7 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
 
   try {
     if (signal?.aborted) throw new DownloadError('cancelled', 'download cancelled');
+    if (target.kept) await takeUp(target.kept);
     for (let tries = 0; ; tries++) {
       if (tries > 0) await pause(limits.retryPauseMs * tries, signal);
       try {

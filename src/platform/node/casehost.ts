@@ -3,7 +3,8 @@
  * request asked for. Runs inside the node tests, the browser tests' fixture server and, as its own
  * process (casehostserver.ts), beside the JVM tests.
  *
- *   GET /cases/list                      one line per case: index, tab, name, tab, the digest to pass
+ *   GET /cases/list                      one line per case: index, name, the digest to pass and the
+ *                                        process end (endColumn), tab-separated
  *   GET /cases/<run>/<index>             the case's next answer (a run is one download)
  *   GET /cases/<run>/progress?n=COUNT    the client's report that it holds COUNT bytes
  *   GET /cases/<run>/verdict?outcome=X   "ok", or what differs from the case (requests, outcome);
@@ -17,6 +18,7 @@ import {
   caseDigest,
   DOWNLOAD_CASES,
   type DownloadCase,
+  endColumn,
   requestName,
   SAME_CASE,
   type Version,
@@ -127,7 +129,8 @@ export function createCaseHost() {
       text(
         200,
         DOWNLOAD_CASES.map(
-          (testCase, index) => `${index}\t${testCase.name}\t${caseDigest(testCase) ?? ''}\n`,
+          (testCase, index) =>
+            `${index}\t${testCase.name}\t${caseDigest(testCase) ?? ''}\t${endColumn(testCase)}\n`,
         ).join(''),
       );
       return true;

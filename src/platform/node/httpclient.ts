@@ -12,8 +12,8 @@ import {
   type HttpPostRequest,
   type ProgressHandler,
 } from '../port';
-import { type DownloadLimits, downloadToFile, type Fetcher } from '../transfer';
-import { fileTarget } from './filetarget';
+import { type DownloadLimits, downloadToFile, type Fetcher, type FileTarget } from '../transfer';
+import { downloadTarget } from './filetarget';
 
 /** The launcher's own limit; the browser adapters cannot lower fetch's 20. */
 export const MAX_REDIRECTS = 5;
@@ -124,17 +124,35 @@ export interface NodeDownloadOptions extends DownloadOptions {
   limits?: Partial<DownloadLimits>;
 }
 
-/** GET `url` into `targetPath` through a temporary file beside it; see HttpPort.download. */
-export function nodeDownload(
+/**
+ * GET `url` into `targetPath` through a temporary file beside it, kept across a process end; see
+ * HttpPort.download.
+ */
+export async function nodeDownload(
   url: string,
   targetPath: string,
   onProgress: ProgressHandler,
   options: NodeDownloadOptions = {},
 ): Promise<void> {
+  const { target, release } = await downloadTarget(targetPath, url);
+  try {
+    await download(url, targetPath, target, onProgress, options);
+  } finally {
+    release();
+  }
+}
+
+function download(
+  url: string,
+  targetPath: string,
+  target: FileTarget,
+  onProgress: ProgressHandler,
+  options: NodeDownloadOptions,
+): Promise<void> {
   return downloadToFile({
     url,
     targetPath,
-    target: fileTarget(targetPath),
+    target,
     onProgress,
     fetch: fetchFollowing,
     limits: { ...DOWNLOAD_LIMITS, ...options.limits },

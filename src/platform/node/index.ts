@@ -14,7 +14,7 @@ import { codecStore, encodePref, type PrefValue } from '../prefscodec';
 import type { SimulatorEvent } from '../simulator/events';
 import type { DownloadLimits } from '../transfer';
 import { openableUrl } from '../urlpolicy';
-import { removePartialFiles } from './filetarget';
+import { sweepParts } from './filetarget';
 import { nodeDownload, nodePost } from './httpclient';
 import { listTemporaryFiles, removeTemporaryFile } from './temporaryfiles';
 
@@ -94,7 +94,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     temporaryDirectory: async () => {
       const dir = options.temporaryDirectory;
       if (dir === undefined) throw new Error('no temporary directory');
-      swept ??= removePartialFiles(dir);
+      swept ??= sweepParts(dir);
       await swept;
       return dir;
     },

@@ -11,7 +11,10 @@ afterEach(async () => {
   box = undefined;
 });
 
-const cases = DOWNLOAD_CASES.map((testCase, index) => [testCase.name, index] as const);
+// The box's parts do not outlive its page: the cases of a process end are not for it.
+const cases = DOWNLOAD_CASES.flatMap((testCase, index) =>
+  testCase.end ? [] : [[testCase.name, index] as const],
+);
 
 describe.each([
   ['in a worker', true],

@@ -13,7 +13,13 @@ export const CASE_FILE_LENGTH = 65_536;
 /** Where a first answer breaks off. */
 export const CUT = 32_768;
 /** The limits every runner downloads with: the stall case waits this long, the cap case passes it. */
-export const CASE_LIMITS = { stallMs: 1_500, maxBytes: 1 << 20, retries: 3, retryPauseMs: 1 } as const;
+export const CASE_LIMITS = {
+  stallMs: 1_500,
+  maxBytes: 1 << 20,
+  retries: 3,
+  retryPauseMs: 1,
+  syncBytes: 16_384,
+} as const;
 
 /** Two versions of one package, differing in every byte but their frame. */
 export type Version = 'A' | 'B';
@@ -53,6 +59,15 @@ export interface DownloadCase {
    * cannot be told fewer): what the simulated box's runners see instead.
    */
   inBrowser?: { requests: string[]; outcome: CaseOutcome };
+  /**
+   * The process ends mid-download (Android ends a launcher in the background) once the runner
+   * holds `at` bytes: the runner keeps its folder's files as they are then, ends the download,
+   * puts them back and asks for the same download again; `requests` span both and `outcome` is the
+   * second's. `powerCut`: the part files lose what followed the last sync (it reads as zeros, and
+   * the file grows); `daysOld`: the files are that many days old when asked again. Only for
+   * runners whose parts outlive a process (the native core, the node adapter).
+   */
+  end?: { at: number; powerCut?: true; daysOld?: number };
 }
 
 const TAG_A = '"vA"';
@@ -61,6 +76,8 @@ const DATE_B = 'Sat, 03 Jan 2026 03:04:05 GMT';
 const RANGES = { 'Accept-Ranges': 'bytes' };
 const rest = `bytes ${CUT}-${CASE_FILE_LENGTH - 1}/${CASE_FILE_LENGTH}`;
 const resumeA = `bytes=${CUT}- if ${TAG_A}`;
+/** Where a process ends in the cases that have one: past two syncs, before the third. */
+const ENDED = 40_000;
 
 const whole = (of: Version, headers: Record<string, string> = {}): CaseAnswer => ({
   status: 200,
@@ -83,6 +100,12 @@ export const SAME_CASE = '<same case>';
 const redirect = (status = 302): CaseAnswer => ({ status, headers: { Location: SAME_CASE } });
 const hops = (count: number) => Array.from({ length: count }, (_, index) => redirect(index % 2 ? 301 : 302));
 const wholeFiles = (count: number) => Array.from({ length: count }, () => '');
+
+/** The first answer of a download that the process's end breaks off at ENDED bytes. */
+const endedAt = (of: Version, headers: Record<string, string>, at = ENDED): CaseAnswer => ({
+  ...whole(of, headers),
+  stall: at,
+});
 
 export const DOWNLOAD_CASES: DownloadCase[] = [
   { name: 'one whole answer, no digest', answers: [whole('A')], requests: [''], outcome: { file: 'A' } },
@@ -323,6 +346,63 @@ export const DOWNLOAD_CASES: DownloadCase[] = [
     outcome: { file: 'A' },
   },
   {
+    name: 'a process end: the kept part continues from its last sync, the digest over all of it',
+    answers: [endedAt('A', { ETag: TAG_A }), tail('A', { ETag: TAG_A })],
+    end: { at: ENDED },
+    requests: ['', resumeA],
+    sha256: 'A',
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a power cut: the unsynced bytes are cut off, the part continues from its last sync',
+    answers: [endedAt('A', { 'Last-Modified': DATE_A }), tail('A', { 'Last-Modified': DATE_A })],
+    end: { at: ENDED, powerCut: true },
+    requests: ['', `bytes=${CUT}- if ${DATE_A}`],
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a process end, then a 200 to the range: the kept part is truncated, started over',
+    answers: [endedAt('A', { ETag: TAG_A }), whole('B', { ETag: '"vB"' })],
+    end: { at: ENDED },
+    requests: ['', resumeA],
+    outcome: { file: 'B' },
+  },
+  {
+    name: 'a process end, then a 206 of another version: started over',
+    answers: [endedAt('A', { ETag: TAG_A }), tail('B', { ETag: '"vB"' }), whole('B', { ETag: '"vB"' })],
+    end: { at: ENDED },
+    requests: ['', resumeA, ''],
+    outcome: { file: 'B' },
+  },
+  {
+    name: 'a process end before the first sync: started over',
+    answers: [endedAt('A', { ETag: TAG_A }, 10_000), whole('A', { ETag: TAG_A })],
+    end: { at: 10_000 },
+    requests: ['', ''],
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a process end without a validator: nothing kept',
+    answers: [endedAt('A', {}), whole('A')],
+    end: { at: ENDED },
+    requests: ['', ''],
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a process end two days ago: the old part is not continued',
+    answers: [endedAt('A', { ETag: TAG_A }), whole('A', { ETag: TAG_A })],
+    end: { at: ENDED, daysOld: 2 },
+    requests: ['', ''],
+    outcome: { file: 'A' },
+  },
+  {
+    name: 'a process end, then a refused status: the kept part goes with the failure',
+    answers: [endedAt('A', { ETag: TAG_A }), { status: 404 }],
+    end: { at: ENDED },
+    requests: ['', resumeA],
+    outcome: { failure: 'status' },
+  },
+  {
     name: 'a package cut short without a length',
     answers: [{ status: 200, body: { of: 'A', to: CUT }, length: false }],
     requests: [''],
@@ -335,6 +415,16 @@ export function caseDigest(testCase: DownloadCase): string | undefined {
   if (testCase.sha256 === undefined) return undefined;
   if (testCase.sha256 === 'malformed') return 'not-a-digest-'.padEnd(64, 'z');
   return bytesToHex(sha256(versionBytes(testCase.sha256)));
+}
+
+/** A case's process end as the case list writes it: "", or the byte count, "power-cut", "days-old=N". */
+export function endColumn(testCase: DownloadCase): string {
+  const { end } = testCase;
+  if (!end) return '';
+  const words = [String(end.at)];
+  if (end.powerCut) words.push('power-cut');
+  if (end.daysOld !== undefined) words.push(`days-old=${end.daysOld}`);
+  return words.join(' ');
 }
 
 /** A request as a case names it. */

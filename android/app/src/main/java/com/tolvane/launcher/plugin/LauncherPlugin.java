@@ -56,7 +56,8 @@ public class LauncherPlugin extends Plugin {
   private WaitingInstall waiting;
   /** Whether the launcher is in front (between resume and pause); main thread only. */
   private boolean inFront;
-  private volatile boolean leftoversRemoved;
+  private final Object sweepLock = new Object();
+  private boolean leftoversRemoved;
 
   @Override
   public void load() {
@@ -181,15 +182,24 @@ public class LauncherPlugin extends Plugin {
   public void temporaryDirectory(PluginCall call) {
     File cache = getContext().getCacheDir();
     work.execute(() -> {
-      // Partial files of a run that was killed mid-download.
-      if (!leftoversRemoved) {
-        PartFiles.removeLeftovers(cache);
-        leftoversRemoved = true;
-      }
+      sweepParts(cache);
       JSObject answer = new JSObject();
       answer.put("path", cache.getAbsolutePath());
       call.resolve(answer);
     });
+  }
+
+  /**
+   * Once per process, before any download: part files an ended process left go unless they are
+   * kept (a whole record, under a day old), and kept ones beyond 1 GiB or the free space go, oldest
+   * first.
+   */
+  private void sweepParts(File cache) {
+    synchronized (sweepLock) {
+      if (leftoversRemoved) return;
+      PartFiles.sweep(cache, System.currentTimeMillis(), Math.min(PartFiles.KEPT_BYTES, cache.getUsableSpace()));
+      leftoversRemoved = true;
+    }
   }
 
   @PluginMethod
@@ -292,6 +302,7 @@ public class LauncherPlugin extends Plugin {
     work.execute(() -> {
       long[] last = {0, -1};
       try {
+        sweepParts(context.getCacheDir());
         Downloader downloader = new Downloader(context.getCacheDir(), settings);
         Downloader.Verifier verifier = ownUpdate ? complete -> isOurUpdate(context, complete) : complete -> true;
         ProgressThrottle events = new ProgressThrottle((received, total) -> {

@@ -7,7 +7,18 @@ package com.tolvane.launcher.core;
  * @param maxBytes the run fails as soon as it has received more than this
  * @param retries how many more tries a broken or stalled transfer gets
  * @param pauseMillis pause before the first of them; the n-th waits n times as long
+ * @param syncBytes a part that may be continued is synced and its record written at each multiple
  */
-public record DownloadSettings(int stallMillis, long maxBytes, int retries, long pauseMillis) {
-  public static final DownloadSettings DEFAULTS = new DownloadSettings(30_000, 1L << 30, 3, 500);
+public record DownloadSettings(int stallMillis, long maxBytes, int retries, long pauseMillis, long syncBytes) {
+  public static final long SYNC_BYTES = 8L << 20;
+  public static final DownloadSettings DEFAULTS = new DownloadSettings(30_000, 1L << 30, 3, 500, SYNC_BYTES);
+
+  public DownloadSettings {
+    if (syncBytes <= 0) throw new IllegalArgumentException("sync size " + syncBytes);
+  }
+
+  /** With parts synced every {@link #SYNC_BYTES}. */
+  public DownloadSettings(int stallMillis, long maxBytes, int retries, long pauseMillis) {
+    this(stallMillis, maxBytes, retries, pauseMillis, SYNC_BYTES);
+  }
 }

@@ -4,7 +4,7 @@ import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
+import java.io.RandomAccessFile;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
@@ -29,6 +29,12 @@ import java.util.zip.InflaterInputStream;
  * one progress call after each; a broken or stalled transfer is asked again from where it stopped
  * when the first answer allows it; the part file replaces the target only when complete (for an
  * ".apk", only when it is a whole zip) and is removed on any failure.
+ *
+ * A part the process left when it ended (Android may end a launcher in the background) is kept
+ * with its record ({@link PartRecord}): the same download asked for again continues it from the
+ * length the record names, the bytes after it cut off, by the same resume rule. The part is synced
+ * and that length recorded at each multiple of the settings' sync size, so after a power cut too
+ * the recorded bytes are on disk.
  */
 public final class Downloader {
   /** Called after each chunk is in the file; total is -1 when unknown. */
@@ -44,6 +50,9 @@ public final class Downloader {
   private static final Set<String> COMPRESSED = new HashSet<>(Arrays.asList("gzip", "deflate", "compress"));
   private static final Pattern CONTENT_RANGE = Pattern.compile("bytes (\\d+)-\\d+/(\\d+|\\*)");
   private static final int CHUNK = 256 * 1024;
+
+  /** Parts being written in this process: a second download of the same part gets a part of its own. */
+  private static final Set<File> ACTIVE = new HashSet<>();
 
   private final File directory;
   private final DownloadSettings settings;
@@ -85,6 +94,11 @@ public final class Downloader {
     boolean resumable;
     /** The try under way brought more than announced: it may be tried again, from the start. */
     boolean overran;
+    /** The part's record while it is kept, else null. */
+    File record;
+    PartRecord kept;
+    /** The digest asked for, as the record names it. */
+    String sha256;
   }
 
   public void download(String address, File target, Progress progress, CancelSignal cancel)
@@ -121,14 +135,24 @@ public final class Downloader {
     if (!inside(destination)) {
       throw new DownloadException(DownloadFailure.TARGET, "outside the download directory: " + target);
     }
-    String suffix = Integer.toHexString(ThreadLocalRandom.current().nextInt() | 0x10000000);
-    File part = new File(destination.getParentFile(), "." + destination.getName() + "." + suffix + ".part");
+    File stable = PartFiles.partFor(destination, url.toString());
+    boolean owned;
+    synchronized (ACTIVE) {
+      owned = ACTIVE.add(stable);
+    }
+    File part = owned ? stable : randomPart(destination);
+    Run run = new Run();
+    run.sha256 = expected;
     boolean done = false;
     try {
-      Run run = new Run();
+      if (owned) {
+        run.record = PartRecord.of(part);
+        PartFiles.removeOthers(destination, part);
+        continueKept(url.toString(), part, run, expected);
+      }
       for (int attempt = 0; ; attempt++) {
         try {
-          transfer(url, part, run, attempt, progress, cancel);
+          transfer(url, part, run, progress, cancel);
           break;
         } catch (DownloadException error) {
           if (cancel.isCancelled()) throw cancelled();
@@ -137,6 +161,9 @@ public final class Downloader {
           if (!pause(cancel, settings.pauseMillis() * (attempt + 1))) throw cancelled();
           if (!run.resumable) run.received = 0;
         }
+      }
+      if (run.total >= 0 && part.length() != run.total) {
+        throw new DownloadException(DownloadFailure.WRITE, "the file holds " + part.length() + " of " + run.total + " bytes");
       }
       if (expected != null && !expected.equals(hex(run.digest.digest()))) {
         throw new DownloadException(DownloadFailure.DIGEST, "the bytes differ from the digest sha256 " + expected);
@@ -159,6 +186,57 @@ public final class Downloader {
     } finally {
       // Nothing more can be done if this fails; the target was never touched.
       if (!done && part.exists() && !part.delete()) part.deleteOnExit();
+      if (run.record != null) run.record.delete();
+      if (owned) {
+        synchronized (ACTIVE) {
+          ACTIVE.remove(stable);
+        }
+      }
+    }
+  }
+
+  private static File randomPart(File destination) {
+    String suffix = Integer.toHexString(ThreadLocalRandom.current().nextInt() | 0x10000000);
+    return new File(destination.getParentFile(), "." + destination.getName() + "." + suffix + ".part");
+  }
+
+  /**
+   * Takes up a part an ended process left, when its record is of this download, young enough and
+   * its bytes are there: cut to the recorded length, its digest taken again over what is kept.
+   * Otherwise the run starts over (the first answer truncates the part).
+   */
+  private void continueKept(String url, File part, Run run, String expected) {
+    PartRecord kept = PartRecord.read(run.record);
+    if (kept == null || !kept.url().equals(url) || !java.util.Objects.equals(kept.sha256(), expected)
+        || kept.length() == 0 || kept.length() >= kept.total() || kept.total() > settings.maxBytes()
+        || PartFiles.stale(run.record.lastModified(), System.currentTimeMillis()) || part.length() < kept.length()) {
+      return;
+    }
+    byte[] buffer = new byte[CHUNK];
+    try (RandomAccessFile file = new RandomAccessFile(part, "rw")) {
+      file.setLength(kept.length());
+      file.seek(0);
+      for (int count; (count = file.read(buffer)) > 0; ) run.digest.update(buffer, 0, count);
+    } catch (IOException unreadable) {
+      run.digest.reset();
+      return;
+    }
+    run.received = kept.length();
+    run.total = kept.total();
+    run.validator = new Validator(kept.etag(), kept.lastModified());
+    run.resumable = run.validator.ifRange() != null;
+    run.kept = kept;
+  }
+
+  /** Writes the record, or drops it (the part is then not kept) when it cannot be written. */
+  private static void keep(Run run, PartRecord record) {
+    if (run.record == null) return;
+    try {
+      record.write(run.record);
+      run.kept = record;
+    } catch (IOException error) {
+      run.record.delete();
+      run.kept = null;
     }
   }
 
@@ -196,9 +274,9 @@ public final class Downloader {
     }
   }
 
-  private void transfer(URL url, File part, Run run, int attempt, Progress progress, CancelSignal cancel)
+  private void transfer(URL url, File part, Run run, Progress progress, CancelSignal cancel)
       throws DownloadException {
-    boolean resuming = attempt > 0 && run.resumable && run.received > 0;
+    boolean resuming = run.resumable && run.received > 0;
     run.overran = false;
     Map<String, String> headers = new LinkedHashMap<>();
     // Byte ranges count the bytes as sent: ask for them unencoded.
@@ -258,6 +336,12 @@ public final class Downloader {
         // A resumed answer must name the first one's length, so an unknown one is never resumed.
         run.resumable = !compressed && run.total >= 0 && validator.ifRange() != null
             && "bytes".equalsIgnoreCase(trim(connection.getHeaderField("Accept-Ranges")));
+        if (run.resumable && run.total <= settings.maxBytes()) {
+          keep(run, new PartRecord(url.toString(), validator.etag(), validator.lastModified(), run.total, run.sha256, 0));
+        } else if (run.record != null) {
+          run.record.delete();
+          run.kept = null;
+        }
       }
       if (run.total > settings.maxBytes()) {
         throw new DownloadException(DownloadFailure.TOO_LARGE, "announces " + run.total + " bytes");
@@ -271,7 +355,7 @@ public final class Downloader {
 
   private void copyBody(HttpURLConnection connection, String encoding, File part, boolean append, Run run,
       Progress progress, CancelSignal cancel) throws DownloadException {
-    OutputStream out;
+    FileOutputStream out;
     try {
       File folder = part.getParentFile();
       if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
@@ -314,6 +398,7 @@ public final class Downloader {
         }
         run.received += count;
         run.digest.update(buffer, 0, count);
+        checkpoint(out, run);
         progress.report(run.received, run.total);
       }
       if (run.total >= 0 && run.received != run.total) {
@@ -322,6 +407,23 @@ public final class Downloader {
     } catch (IOException error) {
       throw new DownloadException(DownloadFailure.WRITE, "cannot complete the file: " + error.getMessage(), error);
     }
+  }
+
+  /**
+   * Past a multiple of the sync size: the part synced to disk, then that multiple recorded, so the
+   * record never names a byte that a power cut could lose.
+   */
+  private void checkpoint(FileOutputStream out, Run run) {
+    if (run.kept == null) return;
+    long step = settings.syncBytes();
+    long synced = run.received / step * step;
+    if (synced <= run.kept.length()) return;
+    try {
+      out.getFD().sync();
+    } catch (IOException error) {
+      return;
+    }
+    keep(run, run.kept.at(synced));
   }
 
   private static DownloadException broken(String what, IOException error) {

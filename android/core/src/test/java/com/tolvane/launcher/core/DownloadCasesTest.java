@@ -2,6 +2,7 @@ package com.tolvane.launcher.core;
 
 import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
@@ -12,8 +13,12 @@ import java.net.URLEncoder;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.io.UncheckedIOException;
 import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.stream.Stream;
 import org.junit.jupiter.api.AfterAll;
 import org.junit.jupiter.api.BeforeAll;
@@ -28,8 +33,9 @@ import org.junit.jupiter.api.TestFactory;
  */
 class DownloadCasesTest {
   private static final byte[] EARLIER = "earlier".getBytes(StandardCharsets.UTF_8);
-  // The limits of the cases: a stall of 1.5 s, a cap of 1 MiB, 3 more tries.
-  private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1);
+  // The limits of the cases: a stall of 1.5 s, a cap of 1 MiB, 3 more tries, a sync every 16 KiB.
+  private static final int SYNC = 16_384;
+  private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1, SYNC);
 
   private static CaseHost started;
 
@@ -62,6 +68,58 @@ class DownloadCasesTest {
     return new String(get(url), StandardCharsets.UTF_8);
   }
 
+  private static void report(String run, long received) {
+    try {
+      get(host() + "/cases/" + run + "/progress?n=" + received);
+    } catch (IOException ignored) {
+      // The host then breaks off after its own wait.
+    }
+  }
+
+  /**
+   * The first download of a case whose process ends: the folder's files as they are once `at`
+   * bytes are held are what a killed process leaves; they are put back (after a power cut, the part
+   * files' bytes after the last sync read as zeros and the files grow) for the second download.
+   */
+  private static void endProcess(String end, Path cache, String url, Path target, String sha256, String run)
+      throws Exception {
+    String[] words = end.split(" ");
+    long at = Long.parseLong(words[0]);
+    Map<Path, byte[]> left = new HashMap<>();
+    CancelSignal kill = new CancelSignal();
+    try {
+      new Downloader(cache.toFile(), LIMITS).download(url, target.toFile(), (received, total) -> {
+        report(run, received);
+        if (received < at || !left.isEmpty()) return;
+        try (var files = Files.walk(cache)) {
+          for (Path file : files.filter(Files::isRegularFile).toList()) left.put(file, Files.readAllBytes(file));
+        } catch (IOException error) {
+          throw new UncheckedIOException(error);
+        }
+        kill.cancel();
+      }, kill, complete -> true, sha256);
+    } catch (DownloadException ended) {
+      assertEquals(DownloadFailure.CANCELLED, ended.failure);
+    }
+    assertTrue(!left.isEmpty(), "the process never ended");
+    try (var files = Files.walk(cache)) {
+      for (Path file : files.filter(Files::isRegularFile).toList()) Files.delete(file);
+    }
+    long synced = at / SYNC * SYNC;
+    for (Map.Entry<Path, byte[]> file : left.entrySet()) {
+      byte[] bytes = file.getValue();
+      if (Arrays.asList(words).contains("power-cut") && file.getKey().toString().endsWith(".part")) {
+        bytes = Arrays.copyOf(Arrays.copyOf(bytes, (int) Math.min(synced, bytes.length)), bytes.length + 4096);
+      }
+      Files.write(file.getKey(), bytes);
+      for (String word : words) {
+        if (!word.startsWith("days-old=")) continue;
+        long days = Long.parseLong(word.substring("days-old=".length()));
+        assertTrue(file.getKey().toFile().setLastModified(System.currentTimeMillis() - days * 86_400_000L));
+      }
+    }
+  }
+
   @TestFactory
   Stream<DynamicTest> everyCase() throws IOException {
     String host = host();
@@ -72,25 +130,22 @@ class DownloadCasesTest {
       String[] columns = line.split("\t", -1);
       String index = columns[0];
       String run = "jvm-" + index + "-" + System.nanoTime();
+      String end = columns.length > 3 ? columns[3] : "";
       tests.add(DynamicTest.dynamicTest(columns[1], () -> {
         Path cache = Files.createTempDirectory("download-case-");
         try {
           Path target = cache.resolve("com.zelvio.cases.apk");
           Files.write(target, EARLIER);
+          String url = host + "/cases/" + run + "/" + index;
+          String sha256 = columns[2].isEmpty() ? null : columns[2];
+          if (!end.isEmpty()) endProcess(end, cache, url, target, sha256, run);
           String outcome;
           try {
-            new Downloader(cache.toFile(), LIMITS).download(host + "/cases/" + run + "/" + index, target.toFile(),
-                (received, total) -> {
-                  try {
-                    get(host + "/cases/" + run + "/progress?n=" + received);
-                  } catch (IOException ignored) {
-                    // The host then breaks off after its own wait.
-                  }
-                },
-                new CancelSignal(), complete -> true, columns[2].isEmpty() ? null : columns[2]);
+            new Downloader(cache.toFile(), LIMITS).download(url, target.toFile(),
+                (received, total) -> report(run, received), new CancelSignal(), complete -> true, sha256);
             byte[] file = Files.readAllBytes(target);
-            outcome = java.util.Arrays.equals(file, versionA) ? "A"
-                : java.util.Arrays.equals(file, versionB) ? "B" : "other bytes (" + file.length + ")";
+            outcome = Arrays.equals(file, versionA) ? "A"
+                : Arrays.equals(file, versionB) ? "B" : "other bytes (" + file.length + ")";
           } catch (DownloadException error) {
             outcome = error.failure.code;
             assertArrayEquals(EARLIER, Files.readAllBytes(target));

@@ -308,18 +308,6 @@ class DownloaderTest {
   }
 
   @Test
-  void leftoverPartFilesAreRemovedAndNothingElse() throws Exception {
-    Files.createDirectories(cache.resolve("update"));
-    Files.write(cache.resolve(".app.apk.1a2b3c4d.part"), new byte[3]);
-    Files.write(cache.resolve("update").resolve(".update.apk.99.part"), new byte[3]);
-    Files.write(cache.resolve("app.apk"), EARLIER);
-    assertEquals(2, PartFiles.removeLeftovers(cache.toFile()));
-    try (var files = Files.walk(cache)) {
-      assertEquals(List.of("app.apk"), files.filter(Files::isRegularFile).map(p -> p.getFileName().toString()).toList());
-    }
-  }
-
-  @Test
   void cancelStopsTheTransferAndRemovesThePartFile() throws Exception {
     byte[] body = new byte[500_000];
     var release = new CountDownLatch(1);
