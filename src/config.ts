@@ -80,8 +80,9 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   maxBytes: DOWNLOAD_MAX_BYTES,
   retries: 3,
   retryPauseMs: 500,
-  // A part that may outlive the process is synced and recorded every 8 MiB.
+  // A part that may outlive the process is synced and recorded every 8 MiB, at most once a second.
   syncBytes: 8 * 1024 * 1024,
+  syncMs: 1_000,
 };
 
 export const apiUrl = (path: string): string => `${origin(HOSTS.api)}${path}`;

@@ -75,6 +75,7 @@ const LIMITS: DownloadLimits = {
   retries: 3,
   retryPauseMs: 1,
   syncBytes: 1 << 20,
+  syncMs: 0,
 };
 
 function run(

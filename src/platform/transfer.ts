@@ -82,8 +82,10 @@ export interface DownloadLimits {
   retries: number;
   /** Pause before the first of them; the n-th waits n times as long. */
   retryPauseMs: number;
-  /** A kept part is synced and its record written at each multiple of this many bytes. */
+  /** A kept part is synced and its record written at a multiple of this many bytes... */
   syncBytes: number;
+  /** ...but not sooner than this after the last time. */
+  syncMs: number;
 }
 
 /** `fetch` as the core calls it: a GET with these headers, ended by `signal`. */
@@ -221,8 +223,9 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
   let fileValidator: Validator | undefined;
   /** Whether the try under way asked for the rest of the file. */
   let askedRange = false;
-  /** The part's record while it is kept. */
+  /** The part's record while it is kept, and when it was last written. */
   let record: PartRecord | undefined;
+  let recordedAt = 0;
   const sha256 = job.digest?.sha256;
 
   /** Writes the record, or drops it (the part is then not kept) when it cannot be written. */
@@ -231,6 +234,7 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
     try {
       await target.kept.save(next);
       record = next;
+      recordedAt = performance.now();
     } catch {
       record = undefined;
       await target.kept.save(undefined).catch(() => {});
@@ -268,11 +272,14 @@ export async function downloadToFile(job: DownloadJob): Promise<void> {
     record = { url, validator: found.validator, total, ...(sha256 ? { sha256 } : {}), length: found.length };
   };
 
-  /** At each multiple of the sync size past the record: the part synced, then that length recorded. */
+  /**
+   * Past a multiple of the sync size, the sync pause after the last: the part synced, then that
+   * length recorded (a fast link does not wait on the disk for each few MiB).
+   */
   const checkpoint = async () => {
     if (!record || !sink?.sync) return;
     const synced = Math.floor(received / limits.syncBytes) * limits.syncBytes;
-    if (synced <= record.length) return;
+    if (synced <= record.length || performance.now() - recordedAt < limits.syncMs) return;
     try {
       await sink.sync();
     } catch {

@@ -19,6 +19,7 @@ export const CASE_LIMITS = {
   retries: 3,
   retryPauseMs: 1,
   syncBytes: 16_384,
+  syncMs: 0,
 } as const;
 
 /** Two versions of one package, differing in every byte but their frame. */

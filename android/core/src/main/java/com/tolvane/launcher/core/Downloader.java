@@ -97,6 +97,8 @@ public final class Downloader {
     /** The part's record while it is kept, else null. */
     File record;
     PartRecord kept;
+    /** When the record was last written (System.nanoTime). */
+    long keptAt;
     /** The digest asked for, as the record names it. */
     String sha256;
   }
@@ -226,6 +228,7 @@ public final class Downloader {
     run.validator = new Validator(kept.etag(), kept.lastModified());
     run.resumable = run.validator.ifRange() != null;
     run.kept = kept;
+    run.keptAt = System.nanoTime() - settings.syncMillis() * 1_000_000;
   }
 
   /** Writes the record, or drops it (the part is then not kept) when it cannot be written. */
@@ -234,6 +237,7 @@ public final class Downloader {
     try {
       record.write(run.record);
       run.kept = record;
+      run.keptAt = System.nanoTime();
     } catch (IOException error) {
       run.record.delete();
       run.kept = null;
@@ -410,16 +414,19 @@ public final class Downloader {
   }
 
   /**
-   * Past a multiple of the sync size: the part synced to disk, then that multiple recorded, so the
-   * record never names a byte that a power cut could lose.
+   * Past a multiple of the sync size, the sync pause after the last: the part synced to disk, then
+   * that multiple recorded, so the record never names a byte that a power cut could lose. (The
+   * pause keeps a fast link from waiting on the disk for each few MiB.)
    */
   private void checkpoint(FileOutputStream out, Run run) {
     if (run.kept == null) return;
     long step = settings.syncBytes();
     long synced = run.received / step * step;
     if (synced <= run.kept.length()) return;
+    if (System.nanoTime() - run.keptAt < settings.syncMillis() * 1_000_000) return;
     try {
-      out.getFD().sync();
+      // The data and the length that reads it back (fdatasync).
+      out.getChannel().force(false);
     } catch (IOException error) {
       return;
     }

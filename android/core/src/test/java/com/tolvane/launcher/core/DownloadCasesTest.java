@@ -35,7 +35,7 @@ class DownloadCasesTest {
   private static final byte[] EARLIER = "earlier".getBytes(StandardCharsets.UTF_8);
   // The limits of the cases: a stall of 1.5 s, a cap of 1 MiB, 3 more tries, a sync every 16 KiB.
   private static final int SYNC = 16_384;
-  private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1, SYNC);
+  private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1, SYNC, 0);
 
   private static CaseHost started;
 
