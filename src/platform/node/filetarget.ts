@@ -161,6 +161,8 @@ async function removeOtherParts(path: string, keep: string): Promise<void> {
     if (!name.startsWith(prefix) || !PART_NAME.test(name.slice(prefix.length))) continue;
     const file = join(dirname(path), name);
     if (file === keep || file === `${keep}${RECORD}`) continue;
+    // Another download into the target under way in this process keeps its part.
+    if (active.has(file.replace(/-record(\.tmp)?$/, ''))) continue;
     await rm(file, { force: true }).catch(() => {});
   }
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -77,3 +77,45 @@ it('a download of another address for the target removes its old part', async ()
   }
   expect(await left()).toEqual(['app.bin', ...unrelated].sort());
 });
+
+// The second from the same address (the same part name) or another (which removes others' parts).
+it.each(['/app.bin', '/moved/app.bin'])(
+  'two downloads into one target at once, the second from %s',
+  async (second) => {
+    const body = new Uint8Array(200_000).map((_, i) => i % 251);
+    let answers = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, {
+        'Content-Length': String(body.byteLength),
+        ETag: '"v1"',
+        'Accept-Ranges': 'bytes',
+      });
+      if (answers++ > 0) return void response.end(body);
+      response.write(body.subarray(0, 100_000));
+      void released.then(() => response.end(body.subarray(100_000)));
+    });
+    try {
+      const target = join(dir, 'app.bin');
+      let halfway = () => {};
+      const reached = new Promise<void>((resolve) => {
+        halfway = resolve;
+      });
+      const earlier = nodeDownload(server.url('/app.bin'), target, (received) => {
+        if (received >= 100_000) halfway();
+      });
+      await reached;
+      await nodeDownload(server.url(second), target, () => {});
+      release();
+      await earlier;
+      expect(new Uint8Array(await readFile(target))).toEqual(body);
+      expect(await left()).toEqual(['app.bin']);
+    } finally {
+      release();
+      await server.close();
+    }
+  },
+);

@@ -56,8 +56,9 @@ public class LauncherPlugin extends Plugin {
   private WaitingInstall waiting;
   /** Whether the launcher is in front (between resume and pause); main thread only. */
   private boolean inFront;
-  private final Object sweepLock = new Object();
-  private boolean leftoversRemoved;
+  /** Once per process, not per plugin: an activity made again must not sweep a download under way. */
+  private static final Object SWEEP = new Object();
+  private static boolean leftoversRemoved;
 
   @Override
   public void load() {
@@ -195,7 +196,7 @@ public class LauncherPlugin extends Plugin {
    * first.
    */
   private void sweepParts(File cache) {
-    synchronized (sweepLock) {
+    synchronized (SWEEP) {
       if (leftoversRemoved) return;
       PartFiles.sweep(cache, System.currentTimeMillis(), Math.min(PartFiles.KEPT_BYTES, cache.getUsableSpace()));
       leftoversRemoved = true;

@@ -149,7 +149,7 @@ public final class Downloader {
     try {
       if (owned) {
         run.record = PartRecord.of(part);
-        PartFiles.removeOthers(destination, part);
+        PartFiles.removeOthers(destination, part, Downloader::writing);
         continueKept(url.toString(), part, run, expected);
       }
       for (int attempt = 0; ; attempt++) {
@@ -194,6 +194,12 @@ public final class Downloader {
           ACTIVE.remove(stable);
         }
       }
+    }
+  }
+
+  private static boolean writing(File part) {
+    synchronized (ACTIVE) {
+      return ACTIVE.contains(part);
     }
   }
 

@@ -39,13 +39,21 @@ public final class PartFiles {
     return new File(destination.getParentFile(), name.append(PART).toString());
   }
 
+  /** Whether another download is writing a part. */
+  interface Busy {
+    boolean test(File part);
+  }
+
   /** Whether a record is too old (or dated a day ahead: the clock was moved) to be trusted. */
   static boolean stale(long savedAt, long now) {
     return Math.abs(now - savedAt) > KEPT_MILLIS;
   }
 
-  /** Removes the parts of `destination` other than `keep`: a download of another address starts. */
-  static void removeOthers(File destination, File keep) {
+  /**
+   * Removes the parts of `destination` other than `keep` and those `busy` names (written in this
+   * process): a download of another address starts.
+   */
+  static void removeOthers(File destination, File keep, Busy busy) {
     File[] entries = destination.getParentFile().listFiles();
     if (entries == null) return;
     String prefix = "." + destination.getName() + ".";
@@ -54,7 +62,8 @@ public final class PartFiles {
       if (!entry.isFile() || !name.startsWith(prefix) || entry.equals(keep)) continue;
       String rest = name.substring(prefix.length());
       if (rest.equals(keep.getName().substring(prefix.length()) + "-record")) continue;
-      if (rest.matches("[0-9a-f]+(\\.part|\\.part-record|\\.part-record\\.tmp)")) entry.delete();
+      if (!rest.matches("[0-9a-f]+(\\.part|\\.part-record|\\.part-record\\.tmp)")) continue;
+      if (!busy.test(new File(entry.getParentFile(), name.replaceAll("-record(\\.tmp)?$", "")))) entry.delete();
     }
   }
 

@@ -328,6 +328,47 @@ class DownloaderTest {
     }
   }
 
+  /** The second from the same address (the same part name) or another (which removes others' parts). */
+  @ParameterizedTest
+  @ValueSource(strings = {"/app.apk", "/moved/app.apk"})
+  void twoDownloadsIntoOneTargetAtOnceEachKeepTheirOwnPart(String second) throws Exception {
+    byte[] body = Fixtures.zip(200_000, null);
+    var first = new java.util.concurrent.atomic.AtomicBoolean(true);
+    var release = new CountDownLatch(1);
+    try (var server = new TestServer((request, out) -> {
+      TestServer.head(out, 200, "Content-Length", String.valueOf(body.length), "ETag", "\"v1\"",
+          "Accept-Ranges", "bytes");
+      if (first.getAndSet(false)) {
+        chunked(out, body, 0, 100_000);
+        release.await(10, TimeUnit.SECONDS);
+        chunked(out, body, 100_000, body.length);
+      } else {
+        chunked(out, body, 0, body.length);
+      }
+    })) {
+      Path target = targetWithEarlierFile("app.apk");
+      var downloader = new Downloader(cache.toFile(), QUICK);
+      var halfway = new CountDownLatch(1);
+      var earlier = java.util.concurrent.CompletableFuture.runAsync(() -> {
+        try {
+          downloader.download(server.url("/app.apk"), target.toFile(), (received, total) -> {
+            if (received >= 100_000) halfway.countDown();
+          }, new CancelSignal());
+        } catch (DownloadException error) {
+          throw new java.util.concurrent.CompletionException(error);
+        }
+      });
+      assertTrue(halfway.await(10, TimeUnit.SECONDS));
+      downloader.download(server.url(second), target.toFile(), record, new CancelSignal());
+      release.countDown();
+      earlier.get(10, TimeUnit.SECONDS);
+      assertArrayEquals(body, Files.readAllBytes(target));
+      try (var files = Files.list(cache)) {
+        assertEquals(List.of("app.apk"), files.map(p -> p.getFileName().toString()).toList());
+      }
+    }
+  }
+
   private static byte[] concat(byte[] a, byte[] b) {
     byte[] all = new byte[a.length + b.length];
     System.arraycopy(a, 0, all, 0, a.length);
