@@ -1,12 +1,16 @@
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { outcomeName } from '../testing/caseoutcome';
 import { CASE_LIMITS, caseDigest, DOWNLOAD_CASES, type DownloadCase } from '../testing/downloadcases';
 import { createCaseHost } from './casehost';
 import { nodeDownload } from './httpclient';
+import { createNodePlatform } from './index';
 import { startServer, type TestServer } from './testserver';
 
 let server: TestServer;
@@ -97,3 +101,56 @@ it.each(DOWNLOAD_CASES.map((testCase, index) => [testCase.name, index] as const)
     }
   },
 );
+
+it('a real process end: the download process killed, its part kept at the start and continued', async () => {
+  const index = DOWNLOAD_CASES.findIndex(
+    (testCase) => testCase.end && !testCase.end.powerCut && testCase.sha256,
+  );
+  const testCase = DOWNLOAD_CASES[index]!;
+  const run = `node-killed-${runs++}`;
+  const dir = await mkdtemp(join(tmpdir(), 'download-killed-'));
+  try {
+    const target = join(dir, 'com.zelvio.cases.apk');
+    await writeFile(target, 'earlier');
+    const url = server.url(`/cases/${run}/${index}`);
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('./downloadchild.ts', import.meta.url)),
+        url,
+        target,
+        caseDigest(testCase) ?? '',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    for await (const line of createInterface({ input: child.stdout })) {
+      if (Number(line) >= testCase.end!.at) {
+        child.kill('SIGKILL');
+        break;
+      }
+    }
+    expect(await ended).toBe('SIGKILL');
+    const left = (await readdir(dir)).sort();
+    expect(left.map((name) => name.replace(/[0-9a-f]{16}/, 'KEY'))).toEqual([
+      '.com.zelvio.cases.apk.KEY.part',
+      '.com.zelvio.cases.apk.KEY.part-record',
+      'com.zelvio.cases.apk',
+    ]);
+    // The next start's sweep keeps it.
+    await createNodePlatform({ temporaryDirectory: dir }).temporaryDirectory();
+    expect((await readdir(dir)).sort()).toEqual(left);
+    await nodeDownload(url, target, () => {}, { limits: CASE_LIMITS, sha256: caseDigest(testCase) });
+    const outcome = outcomeName({ file: new Uint8Array(await readFile(target)) });
+    expect(
+      await (await fetch(server.url(`/cases/${run}/verdict?case=${index}&outcome=${outcome}`))).text(),
+    ).toBe('ok');
+    expect(await readdir(dir)).toEqual(['com.zelvio.cases.apk']);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

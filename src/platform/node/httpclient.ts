@@ -1,9 +1,7 @@
 /** The node adapter's HTTP client: form POSTs and downloads over node:http. */
-import { createHash } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { DOWNLOAD_LIMITS } from '../../config';
-import { type ExpectedDigest, expectedSha256 } from '../digest';
 import {
   DownloadError,
   type DownloadOptions,
@@ -14,6 +12,7 @@ import {
 } from '../port';
 import { type DownloadLimits, downloadToFile, type Fetcher, type FileTarget } from '../transfer';
 import { downloadTarget } from './filetarget';
+import { nodeDigest } from './nodedigest';
 
 /** The launcher's own limit; the browser adapters cannot lower fetch's 20. */
 export const MAX_REDIRECTS = 5;
@@ -159,19 +158,4 @@ function download(
     ...(options.signal ? { signal: options.signal } : {}),
     ...nodeDigest(options.sha256),
   });
-}
-
-/** The check of `sha256`, with node's own SHA-256; nothing when the value is no digest. */
-function nodeDigest(value: string | undefined): { digest?: ExpectedDigest } {
-  const sha256 = expectedSha256(value);
-  if (sha256 === undefined) return {};
-  return {
-    digest: {
-      sha256,
-      start() {
-        const hash = createHash('sha256');
-        return { update: (bytes) => hash.update(bytes), hex: () => hash.digest('hex') };
-      },
-    },
-  };
 }

@@ -2,9 +2,11 @@ package com.tolvane.launcher.core;
 
 import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertNotNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
+import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
@@ -23,6 +25,7 @@ import java.util.stream.Stream;
 import org.junit.jupiter.api.AfterAll;
 import org.junit.jupiter.api.BeforeAll;
 import org.junit.jupiter.api.DynamicTest;
+import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.TestFactory;
 
 /**
@@ -35,7 +38,7 @@ class DownloadCasesTest {
   private static final byte[] EARLIER = "earlier".getBytes(StandardCharsets.UTF_8);
   // The limits of the cases: a stall of 1.5 s, a cap of 1 MiB, 3 more tries, a sync every 16 KiB.
   private static final int SYNC = 16_384;
-  private static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1, SYNC, 0);
+  static final DownloadSettings LIMITS = new DownloadSettings(1_500, 1 << 20, 3, 1, SYNC, 0);
 
   private static CaseHost started;
 
@@ -116,6 +119,70 @@ class DownloadCasesTest {
         if (!word.startsWith("days-old=")) continue;
         long days = Long.parseLong(word.substring("days-old=".length()));
         assertTrue(file.getKey().toFile().setLastModified(System.currentTimeMillis() - days * 86_400_000L));
+      }
+    }
+  }
+
+  /** Where a class was loaded from: the folder (or jar) of the compiled main or test classes. */
+  private static String classes(Class<?> type) throws Exception {
+    return new File(type.getProtectionDomain().getCodeSource().getLocation().toURI()).getPath();
+  }
+
+  @Test
+  void aRealProcessEndLeavesThePartThatTheStartKeepsAndTheNextDownloadContinues() throws Exception {
+    String host = host();
+    String[] found = null;
+    for (String line : text(host + "/cases/list").split("\n")) {
+      String[] columns = line.split("\t", -1);
+      if (columns.length > 3 && columns[3].matches("\\d+") && !columns[2].isEmpty()) {
+        found = columns;
+        break;
+      }
+    }
+    assertNotNull(found, "no case of a process end with a digest");
+    String[] testCase = found;
+    long at = Long.parseLong(testCase[3]);
+    String run = "jvm-killed-" + System.nanoTime();
+    String url = host + "/cases/" + run + "/" + testCase[0];
+    Path cache = Files.createTempDirectory("download-killed-");
+    try {
+      Path target = cache.resolve("com.zelvio.cases.apk");
+      Files.write(target, EARLIER);
+      String jvm = Path.of(System.getProperty("java.home"), "bin", "java").toString();
+      Process child = new ProcessBuilder(jvm, "-cp",
+          classes(Downloader.class) + File.pathSeparator + classes(DownloadChild.class),
+          DownloadChild.class.getName(), url, target.toString(), testCase[2])
+          .redirectError(ProcessBuilder.Redirect.INHERIT).start();
+      try (var lines = new java.io.BufferedReader(new java.io.InputStreamReader(child.getInputStream(),
+          StandardCharsets.UTF_8))) {
+        for (String line; (line = lines.readLine()) != null; ) {
+          if (Long.parseLong(line.trim()) >= at) break;
+        }
+      }
+      // SIGKILL: no finally block, no shutdown hook runs.
+      child.destroyForcibly();
+      assertTrue(child.waitFor(10, java.util.concurrent.TimeUnit.SECONDS));
+      List<String> left;
+      try (var files = Files.list(cache)) {
+        left = files.map(p -> p.getFileName().toString()).sorted().toList();
+      }
+      assertEquals(List.of(".com.zelvio.cases.apk.KEY.part", ".com.zelvio.cases.apk.KEY.part-record",
+          "com.zelvio.cases.apk"), left.stream().map(name -> name.replaceAll("[0-9a-f]{16}", "KEY")).toList());
+      // The next start's sweep keeps it.
+      PartFiles.sweep(cache.toFile(), System.currentTimeMillis(), PartFiles.KEPT_BYTES);
+      try (var files = Files.list(cache)) {
+        assertEquals(left, files.map(p -> p.getFileName().toString()).sorted().toList());
+      }
+      new Downloader(cache.toFile(), LIMITS).download(url, target.toFile(), (received, total) -> {},
+          new CancelSignal(), complete -> true, testCase[2]);
+      String outcome = Arrays.equals(Files.readAllBytes(target), get(host + "/cases/version/A")) ? "A" : "other bytes";
+      assertEquals("ok", text(host + "/cases/" + run + "/verdict?case=" + testCase[0] + "&outcome=" + outcome));
+      try (var files = Files.list(cache)) {
+        assertEquals(List.of("com.zelvio.cases.apk"), files.map(p -> p.getFileName().toString()).toList());
+      }
+    } finally {
+      try (var files = Files.walk(cache)) {
+        files.sorted(java.util.Comparator.reverseOrder()).forEach(path -> path.toFile().delete());
       }
     }
   }
