@@ -10,6 +10,8 @@ import { ConsoleApp } from './app';
 // The test packages, served by the proxy of the run's global setup (console/testing/realserver.ts).
 const launcher15 = '/__fixtures/launcher-1.5.apk';
 const launcher16 = '/__fixtures/launcher-1.6-v1.apk';
+// Version 1.4, its newest (v3) key rotated from the others' key, with the lineage that says so.
+const launcher14Rotated = '/__fixtures/launcher-1.4-rotated.apk';
 
 const TOKEN = inject('consoleToken');
 // The server reads packages and pictures on worker threads: on a loaded machine an answer may
@@ -404,8 +406,28 @@ describe('uploads', () => {
     await until(() => expect($('[aria-label="Pacote escolhido"]').textContent).toContain('1.5'));
     const asked = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     click(button('Oferecer às caixas'));
-    expect(asked).toHaveBeenCalledWith(expect.stringMatching(/menor que a 1\.6.*não vão instalá-lo/));
+    await until(() =>
+      expect(asked).toHaveBeenCalledWith(expect.stringMatching(/menor que a 1\.6.*não vão instalá-lo/)),
+    );
+    await until(() => expect(button('Oferecer às caixas').disabled).toBe(false));
     expect((await admin('/launcher')).version).toBe(1.6);
+  });
+
+  it('ask about a lower version signed with a rotated key, which boxes install, and offer it', async () => {
+    go('launcher');
+    await until(() => expect(text()).toContain('Oferecido às caixas agora'));
+    await choose($<HTMLInputElement>('#launcher-file'), launcher16, 'launcher.apk');
+    await until(() => expect($('[aria-label="Pacote escolhido"]').textContent).toContain('1.6'));
+    click(button('Oferecer às caixas'));
+    await until(() => expect(text()).toContain('As caixas recebem a versão 1.6'));
+
+    await choose($<HTMLInputElement>('#launcher-file'), launcher14Rotated, 'launcher.apk');
+    await until(() => expect($('[aria-label="Pacote escolhido"]').textContent).toContain('1.4'));
+    const asked = vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
+    click(button('Oferecer às caixas'));
+    await until(() => expect(asked).toHaveBeenCalledWith(expect.stringMatching(/menor que a 1\.6/)));
+    await until(() => expect(text()).toContain('As caixas recebem a versão 1.4'));
+    expect((await admin('/launcher')).version).toBe(1.4);
   });
 
   it('take the same file again after a failed upload, and can be cancelled', async () => {

@@ -57,8 +57,8 @@ export function LauncherSection() {
       setErrors({ file: 'Escolha o APK do launcher.' });
       return;
     }
-    // Another app or another key is refused whatever the version: said first, not the lower
-    // version's question, whose answer would not make boxes install it.
+    // Another app is refused whatever the version: said first, not the lower version's question,
+    // whose answer would not make boxes install it.
     const now = offer.package;
     if (now?.manifest && now.manifest.package !== uploaded.package) {
       setErrors({
@@ -66,30 +66,24 @@ export function LauncherSection() {
       });
       return;
     }
-    const version = Number(uploaded.versionName);
-    const lower = version < offer.version;
-    // Before asking about a lower version only: another newest key may still be a rotation boxes
-    // install, which the server judges by Android's rule.
-    if (
-      lower &&
-      now?.signer &&
-      uploaded.signer &&
-      now.signer.certificateSha256 !== uploaded.signer.certificateSha256
-    ) {
-      setErrors({ file: messageFor(new ApiError(400, 'another key', 'signer_invalid', 'signer')) });
-      return;
-    }
-    if (
-      lower &&
-      !confirm(
-        `O pacote é a versão ${uploaded.versionName}, menor que a ${versionWords(offer.version)} oferecida agora. As caixas que já têm a ${versionWords(offer.version)} não vão instalá-lo. Oferecer assim mesmo?`,
-      )
-    ) {
-      return;
-    }
+    const lower = Number(uploaded.versionName) < offer.version;
     setBusy(true);
     try {
-      await api.setLauncher(offer.owner, uploaded.path, lower);
+      try {
+        await api.setLauncher(offer.owner, uploaded.path, false);
+      } catch (failure) {
+        // The server judges the key by Android's rule (a rotated key's lineage counts) and says
+        // so before the lower version: asked about only once that is all that stands in the way.
+        if (!(lower && failure instanceof ApiError && failure.code === 'version_lower')) throw failure;
+        if (
+          !confirm(
+            `O pacote é a versão ${uploaded.versionName}, menor que a ${versionWords(offer.version)} oferecida agora. As caixas que já têm a ${versionWords(offer.version)} não vão instalá-lo. Oferecer assim mesmo?`,
+          )
+        ) {
+          return;
+        }
+        await api.setLauncher(offer.owner, uploaded.path, true);
+      }
       await load();
       setErrors({});
       setNotice(

@@ -9,6 +9,8 @@
 #   launcher-1.6-other.apk com.tolvane.launcher 1.6, key B
 #   launcher-1.6-v1.apk    com.tolvane.launcher 1.6, key A, JAR signature only
 #   launcher-1.6-v2.apk    com.tolvane.launcher 1.6, key A, signature scheme v2 only
+#   launcher-1.4-rotated.apk  com.tolvane.launcher 1.4, rotated from key A to key C: v1/v2 by A,
+#                          v3 by C with the lineage A -> C (an update Android installs over A's)
 #   launcher-1.6-tampered.apk     launcher-1.6 with one byte changed after signing
 #   launcher-1.6-v1-tampered.apk  launcher-1.6-v1 with one byte changed after signing
 # baixar.apk's label is a string resource with a Brazilian Portuguese translation. badging.txt
@@ -67,6 +69,9 @@ tamper() { # in out: one byte of the stored asset changed, as a transfer or an a
 
 key a
 key b
+key c
+apksigner rotate --out "$work/lineage" --old-signer --ks "$work/a.p12" --ks-pass pass:fixture \
+  --new-signer --ks "$work/c.p12" --ks-pass pass:fixture
 LABEL_PT_BR="Exemplo Baixar" apk baixar.apk com.exemplo.baixar 23 2.3 "Example Download" a
 apk launcher-1.5.apk com.tolvane.launcher 15 1.5 "Tolvane" a
 apk launcher-1.6.apk com.tolvane.launcher 16 1.6 "Tolvane" a
@@ -74,6 +79,8 @@ apk launcher-1.6-other.apk com.tolvane.launcher 16 1.6 "Tolvane" b
 apk launcher-1.6-v1.apk com.tolvane.launcher 16 1.6 "Tolvane" a --v2-signing-enabled false --v3-signing-enabled false
 # Without v1, apksigner checks the package as one for Android 7 and later.
 VERIFY="--min-sdk-version 24" apk launcher-1.6-v2.apk com.tolvane.launcher 16 1.6 "Tolvane" a --v1-signing-enabled false --v3-signing-enabled false
+apk launcher-1.4-rotated.apk com.tolvane.launcher 14 1.4 "Tolvane" a \
+  --next-signer --ks "$work/c.p12" --ks-pass pass:fixture --lineage "$work/lineage"
 tamper launcher-1.6.apk launcher-1.6-tampered.apk
 tamper launcher-1.6-v1.apk launcher-1.6-v1-tampered.apk
 for f in baixar.apk launcher-1.6.apk; do
