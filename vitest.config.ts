@@ -9,7 +9,7 @@ export default defineConfig({
   plugins: [preact()],
   envPrefix: ['LAUNCHER_'],
   // Found only once a test imports it otherwise, and the reload that follows can repeat a test.
-  optimizeDeps: { include: ['@capacitor/core'] },
+  optimizeDeps: { include: ['@capacitor/core', 'uqr', 'jsqr'] },
   test: {
     // Fast byte-array equality for every project's toEqual.
     setupFiles: ['testing/byteequality.ts'],

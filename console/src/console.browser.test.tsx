@@ -1,6 +1,8 @@
 // The console in Chromium against a real server: what the owner typed survives a change made
 // elsewhere meanwhile and the end of the session, and uploads say how far they are and why they
 // failed.
+
+import jsQR from 'jsqr';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
@@ -557,6 +559,31 @@ describe('named users', () => {
     });
     const asToken = await fetch(`/admin/owners/${code}`, { headers: { authorization: `Bearer ${token}` } });
     expect(asToken.status).toBe(200);
+  });
+
+  it('shows the second factor as a QR code that reads as the address typed beside it', async () => {
+    const name = await user('viewer', [code]);
+    await signInAs(name);
+    await until(() => expect(tabs()).toContain('Minha conta'));
+    go('account');
+    click(await until(() => button('Ativar segundo fator')));
+    const qr = await until(() => $<SVGSVGElement>('svg[role="img"]'));
+    expect(qr.getAttribute('aria-label')).toBe('Código QR da conta para o aplicativo autenticador');
+    const address = $('.secret-key + .field-hint').textContent!;
+    expect(address).toMatch(/^otpauth:\/\/totp\//);
+    expect(address).toContain(`secret=${$('.secret-key').textContent}`);
+    // Read as a phone would: the picture drawn into pixels, then decoded.
+    const picture = new Image();
+    picture.src = URL.createObjectURL(
+      new Blob([new XMLSerializer().serializeToString(qr)], { type: 'image/svg+xml' }),
+    );
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 400;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0, 400, 400);
+    const pixels = context.getImageData(0, 0, 400, 400);
+    expect(jsQR(pixels.data, 400, 400)?.data).toBe(address);
   });
 
   // Last: it makes this address wait.

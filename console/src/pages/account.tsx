@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { type ApiTokenView, api, type Me, type NewApiToken, type SecondFactorSetup } from '../api';
 import { Field } from '../components/field';
+import { QrCode } from '../components/qrcode';
 import { Notice, Problem } from '../components/statuslines';
 import { messageFor } from '../messages';
 import { when } from '../when';
@@ -123,7 +124,11 @@ function SecondFactor({ on, onChanged }: { on: boolean; onChanged: () => void })
       )}
       {setup && (
         <form onSubmit={confirm}>
-          <p>No aplicativo autenticador, adicione uma conta com esta chave (ou abra o endereço abaixo):</p>
+          <p>
+            No aplicativo autenticador, leia este código QR, ou adicione uma conta com a chave abaixo (ou abra
+            o endereço):
+          </p>
+          <QrCode text={setup.address} label="Código QR da conta para o aplicativo autenticador" />
           <p class="mono secret-key">{setup.secret}</p>
           <p class="mono field-hint">{setup.address}</p>
           <Field id="totp-code" label="Código que o aplicativo mostra">
