@@ -6,6 +6,7 @@
 import type { LauncherOffer, Owner, UploadedPackage } from '../domain/answers';
 import * as check from '../domain/validate';
 import { InputError } from '../domain/validate';
+import { HttpError } from '../http/body';
 import { levelsText, refusingLevels } from '../packages/signers';
 import { type AdminContext, ChangedMeanwhileError, ownerOf, record } from './context';
 import {
@@ -177,7 +178,11 @@ export async function launcherOffer(ctx: AdminContext): Promise<LauncherOffer> {
   }
   const size = (await ctx.store.storage.info('launcher', owner.launcherFile))?.size;
   if (size === undefined) return { owner: owner.code, version: owner.launcherVersion, package: undefined };
-  const read = await storedPackage(ctx.store.storage, owner.launcherFile);
+  // Shown without its manifest while the reader is too busy to read it: nothing is judged here.
+  const read = await storedPackage(ctx.store.storage, owner.launcherFile).catch((error: unknown) => {
+    if (error instanceof HttpError) return undefined;
+    throw error;
+  });
   return {
     owner: owner.code,
     version: owner.launcherVersion,
