@@ -8,18 +8,15 @@ import { type ReaderLimits, type ReadResult, readPackage } from '../packages/rea
 import { archiveLayout } from '../packages/signingblock';
 import { openZip, type ZipArchive } from '../packages/zip';
 
-let dir: string | undefined;
-let count = 0;
-
-/** Runs `use` on `bytes` written to a file of their own, removed afterwards. */
+/** Runs `use` on `bytes` written to a file of their own, removed (with its folder) afterwards. */
 export async function withFile<T>(bytes: Uint8Array, use: (path: string) => Promise<T>): Promise<T> {
-  dir ??= mkdtempSync(join(tmpdir(), 'package-file-'));
-  const path = join(dir, `${process.pid}-${count++}.apk`);
-  writeFileSync(path, bytes);
+  const dir = mkdtempSync(join(tmpdir(), 'package-file-'));
+  const path = join(dir, 'package.apk');
   try {
+    writeFileSync(path, bytes);
     return await use(path);
   } finally {
-    rmSync(path, { force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
