@@ -415,6 +415,7 @@ async function startTarget(setup: Setup, dataDir: string): Promise<Target> {
       databaseUrl,
       workers: plan!.coresPerInstance,
       cpus: plan!.instances[i],
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, setup)}`] : undefined,
     });
     const first = await startInstance(pinned(0));
     instances = [

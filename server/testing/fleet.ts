@@ -32,12 +32,21 @@ export interface InstanceOptions {
   /** Cores the instance's processes may use, as taskset lists them ("4,5,6"); any by default. */
   cpus?: string;
   env?: Record<string, string>;
+  /** Options of node itself (a profile, say). */
+  nodeArgs?: string[];
 }
 
 /** Starts `server/cli.ts serve` on a free port; resolves once it listens. */
 export async function startInstance(options: InstanceOptions): Promise<Instance> {
   const port = await freePort();
-  const command = [process.execPath, '--import', 'tsx', 'server/cli.ts', 'serve'];
+  const command = [
+    process.execPath,
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    'server/cli.ts',
+    'serve',
+  ];
   // taskset runs the command in its own place (exec): the pid is the server's.
   const [program, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...command] : command;
   const child = spawn(program!, args, {
