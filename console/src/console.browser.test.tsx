@@ -7,6 +7,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { fetchPastWaits } from '../testing/waitingfetch';
 import { ConsoleApp } from './app';
 
 // The test packages, served by the proxy of the run's global setup (console/testing/realserver.ts).
@@ -24,7 +25,7 @@ let host: HTMLElement | undefined;
 let code = '';
 
 const admin = async (path: string, init: RequestInit = {}) => {
-  const res = await fetch(`/admin${path}`, {
+  const res = await fetchPastWaits(`/admin${path}`, {
     ...init,
     headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
   });
@@ -39,7 +40,7 @@ const app = (name: string) => ({
   buylink: 'market://details?id=com.teste',
 });
 const signIn = () =>
-  fetch('/console/api/session', {
+  fetchPastWaits('/console/api/session', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token: TOKEN }),

@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
+import { fetchPastWaits } from '../../../testing/waitingfetch';
 import { ConsoleApp } from '../../app';
 
 const TOKEN = inject('consoleToken');
@@ -12,7 +13,7 @@ let host: HTMLElement | undefined;
 let code = '';
 
 const admin = async (path: string, init: RequestInit = {}) => {
-  const res = await fetch(`/admin${path}`, {
+  const res = await fetchPastWaits(`/admin${path}`, {
     ...init,
     headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
   });
@@ -60,7 +61,7 @@ beforeEach(async () => {
   await admin(`/owners/${code}/apps`, { method: 'PUT', body: JSON.stringify(list) });
   localStorage.setItem('console.owner', code);
   location.hash = '#/apps';
-  const signedIn = await fetch('/console/api/session', {
+  const signedIn = await fetchPastWaits('/console/api/session', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token: TOKEN }),
