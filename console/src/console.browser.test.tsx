@@ -7,7 +7,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { fetchPastWaits } from '../testing/waitingfetch';
+import { adminApi, fetchPastWaits } from '../testing/waitingfetch';
 import { ConsoleApp } from './app';
 
 // The test packages, served by the proxy of the run's global setup (console/testing/realserver.ts).
@@ -24,14 +24,7 @@ vi.setConfig({ testTimeout: 90_000 });
 let host: HTMLElement | undefined;
 let code = '';
 
-const admin = async (path: string, init: RequestInit = {}) => {
-  const res = await fetchPastWaits(`/admin${path}`, {
-    ...init,
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-  });
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-};
+const admin = adminApi(TOKEN);
 const app = (name: string) => ({
   nameapp: name,
   iconeapp: '/icons/com.zelvio.cine.png',

@@ -12,3 +12,15 @@ export async function fetchPastWaits(input: string, init: RequestInit = {}, trie
     await new Promise((resolve) => setTimeout(resolve, wait * 1000));
   }
 }
+
+/** The admin HTTP API with the server's token: the JSON answer, or an error naming the refusal. */
+export function adminApi(token: string) {
+  return async (path: string, init: RequestInit = {}) => {
+    const res = await fetchPastWaits(`/admin${path}`, {
+      ...init,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+}

@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
-import { fetchPastWaits } from '../../../testing/waitingfetch';
+import { adminApi, fetchPastWaits } from '../../../testing/waitingfetch';
 import { ConsoleApp } from '../../app';
 
 const TOKEN = inject('consoleToken');
@@ -12,14 +12,7 @@ vi.setConfig({ testTimeout: 60_000 });
 let host: HTMLElement | undefined;
 let code = '';
 
-const admin = async (path: string, init: RequestInit = {}) => {
-  const res = await fetchPastWaits(`/admin${path}`, {
-    ...init,
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-  });
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-};
+const admin = adminApi(TOKEN);
 const app = (name: string, buylink = 'market://details?id=com.teste') => ({
   nameapp: name,
   iconeapp: '/icons/com.zelvio.cine.png',
